@@ -1,0 +1,33 @@
+// The list conventions shared by every list request.
+
+export type FilterOperator = '=' | '<>' | '>=' | 'in' | 'is'
+
+export interface ListQuery {
+  filter?: string
+  order?: string
+  include?: string
+  page?: number
+  per_page?: number
+  hide_fields?: string
+  fuzzy_search?: string
+  filter_array?: Record<string, unknown>
+}
+
+/** One `filter` term: field, operator and value separated by "|". */
+export function term(field: string, operator: FilterOperator, value: string | number | Array<string | number>): string {
+  const text = Array.isArray(value) ? value.join('-') : String(value)
+  return `${field}|${operator}|${text}`
+}
+
+export function filter(...terms: string[]): string {
+  return terms.join(',')
+}
+
+export function orderBy(...terms: Array<[string, 'asc' | 'desc']>): string {
+  return terms.map(([field, dir]) => `${field}|${dir}`).join(',')
+}
+
+/** A text value in single quotes, as date bounds and some texts are written. */
+export function quoted(text: string): string {
+  return `'${text}'`
+}

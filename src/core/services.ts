@@ -1,0 +1,47 @@
+import type { LiveSocket, Platform, UrlBar } from '../platform/types'
+import { ApiClient, LOGIN_ROUTE } from './api-client'
+import { EventBus } from './events'
+import { AppHelpers } from './helpers'
+import { Navigator, type ScreenLoader } from './navigator'
+import type { ScreenContext } from './screen'
+import { SessionStore } from './session-store'
+import type { AppSettings } from './settings'
+
+export interface ServiceParts {
+  platform: Platform
+  settings: AppSettings
+  live: LiveSocket
+  loader: ScreenLoader
+  urlBar?: UrlBar
+}
+
+/**
+ * Builds the shared services in start-up order: the store from "vtrData" first, then the api
+ * client rules and the helpers. The live socket is created by the caller for `domain`.
+ */
+export function createServices(parts: ServiceParts): ScreenContext {
+  const { platform, settings, live } = parts
+  const store = new SessionStore(platform.storage)
+  const nav = new Navigator(parts.loader, parts.urlBar)
+  const api = new ApiClient({
+    http: platform.http,
+    ui: platform.ui,
+    store,
+    apiUrl: () => settings.apiUrl,
+    openLogin: () => void nav.push(LOGIN_ROUTE),
+  })
+  const helpers = new AppHelpers(nav, store, platform.ui)
+  const ctx: ScreenContext = {
+    store,
+    api,
+    nav,
+    helpers,
+    ui: platform.ui,
+    platform,
+    settings,
+    events: new EventBus(),
+    live,
+  }
+  nav.attach(ctx)
+  return ctx
+}

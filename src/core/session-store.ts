@@ -1,0 +1,144 @@
+import { reactive } from 'vue'
+import type { KeyValueStorage } from '../platform/types'
+import { isEmpty, isRecord } from './empty'
+
+/** The current user as "/user/current" gives it; kept whole, these are the fields the app reads. */
+export interface User {
+  id?: number
+  name?: string
+  phone?: string
+  is_shipper_validate?: number
+  jmd?: number
+  xmd?: number
+  [field: string]: unknown
+}
+
+export interface PromoImage {
+  name: string
+  url: string
+  [field: string]: unknown
+}
+
+export type AppConfig = Record<string, string[]>
+
+export interface StoredPosition {
+  longitude: number
+  latitude: number
+}
+
+export interface SessionValues {
+  vuex_user: User
+  vuex_token: string
+  vuex_location: StoredPosition
+  vuex_config: AppConfig
+  vuex_images: PromoImage[]
+  vuex_client_id: string
+  vuex_guideFlag: number
+  vuex_share_order_id: number | string
+  vuex_order_id: number | string
+  vuex_isDetail: string
+  vuex_reSubmit_flag: number
+  vuex_remark_info: Record<string, unknown>
+  vuex_parent_id: number | string
+  vuex_login: { phone: string }
+}
+
+export type SessionKey = keyof SessionValues
+
+export const STORAGE_KEY = 'vtrData'
+
+const isText = (v: unknown) => typeof v === 'string'
+const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
+const isId = (v: unknown) => isNumber(v) || isText(v)
+
+/**
+ * What each key may hold. A persisted value of the wrong kind is dropped on load, so a damaged
+ * "vtrData" never stops the app: it starts with what can be read.
+ */
+const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
+  vuex_user: isRecord,
+  vuex_token: isText,
+  vuex_location: (v) => isRecord(v) && isNumber(Number(v.longitude)) && isNumber(Number(v.latitude)),
+  vuex_config: (v) => isRecord(v) && Object.values(v).every(Array.isArray),
+  vuex_images: (v) => Array.isArray(v) && v.every(isRecord),
+  vuex_client_id: isText,
+  vuex_guideFlag: isNumber,
+  vuex_share_order_id: isId,
+  vuex_order_id: isId,
+  vuex_isDetail: isText,
+  vuex_reSubmit_flag: isNumber,
+  vuex_remark_info: isRecord,
+  vuex_parent_id: isId,
+  vuex_login: (v) => isRecord(v) && isText(v.phone),
+}
+
+const initial: Partial<SessionValues> = { vuex_user: {}, vuex_token: '' }
+
+/** Reads the persisted object, keeping every field whose value has the right kind. */
+export function readPersisted(storage: KeyValueStorage): Partial<SessionValues> {
+  let parsed: unknown
+  try {
+    const text = storage.getItem(STORAGE_KEY)
+    parsed = text ? JSON.parse(text) : {}
+  } catch {
+    parsed = {}
+  }
+  const result: Record<string, unknown> = {}
+  if (!isRecord(parsed)) return result
+  for (const key of Object.keys(validators) as SessionKey[]) {
+    if (key in parsed && validators[key](parsed[key])) result[key] = parsed[key]
+  }
+  return result as Partial<SessionValues>
+}
+
+/** The app's only local state: the `vuex_` values, persisted after every change as one object. */
+export class SessionStore {
+  /** Reactive copy that views and screens read; write only through `set`, `clear`, `resetSession`. */
+  readonly state: Partial<SessionValues>
+
+  constructor(private readonly storage: KeyValueStorage) {
+    this.state = reactive({ ...initial, ...readPersisted(storage) }) as Partial<SessionValues>
+  }
+
+  get<K extends SessionKey>(key: K): SessionValues[K] | undefined {
+    return this.state[key] as SessionValues[K] | undefined
+  }
+
+  /** Writes a key; writing `undefined` clears it (the field leaves the persisted object). */
+  set<K extends SessionKey>(key: K, value: SessionValues[K] | undefined): void {
+    if (value === undefined) delete this.state[key]
+    else this.state[key] = value
+    this.persist()
+  }
+
+  clear(key: SessionKey): void {
+    this.set(key, undefined)
+  }
+
+  /** The whole persisted record, as stored (an empty record when nothing was stored). */
+  persisted(): Record<string, unknown> {
+    try {
+      const text = this.storage.getItem(STORAGE_KEY)
+      const parsed: unknown = text ? JSON.parse(text) : {}
+      return isRecord(parsed) ? parsed : {}
+    } catch {
+      return {}
+    }
+  }
+
+  /** The local sign-out: only the user and the token go. */
+  resetSession(): void {
+    this.state.vuex_user = {}
+    this.state.vuex_token = ''
+    this.persist()
+  }
+
+  isSignedIn(): boolean {
+    return !isEmpty(this.state.vuex_token)
+  }
+
+  private persist(): void {
+    // Reactive proxies serialise like plain objects; undefined fields are left out by JSON.
+    this.storage.setItem(STORAGE_KEY, JSON.stringify(this.state))
+  }
+}

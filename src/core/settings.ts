@@ -1,0 +1,68 @@
+// Build-time settings. Every value comes from a VITE_ variable; the defaults point at the page's
+// own origin, where the sandbox serves client, API, uploads and the live connection together.
+
+export interface AppSettings {
+  apiUrl: string
+  uploadUrl: string
+  domain: string
+  env: string
+  version: string
+  /** Customer-service mobile number and landline. */
+  servicePhone: string
+  serviceLandline: string
+  /** Address of the customer-service web chat. */
+  serviceChatUrl: string
+  shipperMiniProgramId: string
+  driverMiniProgramId: string
+  androidMarketUrl: string
+  appStoreUrl: string
+  /** AMap web-service key: 32 hexadecimal characters, sent as `key`. */
+  amapKey: string
+  /** Site of the agreement pages of the privacy prompt. */
+  agreementSite: string
+  imageHostUrl: string
+  /** Location picker: default map centre, fallback position, default keyword, operator's place. */
+  mapCenter: { longitude: number; latitude: number }
+  mapFallback: { longitude: number; latitude: number }
+  mapKeyword: string
+  operatorPlaceId: string
+  operatorPlaceTitle: string
+  /** Map tile address template ({z}/{x}/{y}); empty draws the map without tiles. */
+  mapTileUrl: string
+}
+
+export type SettingsSource = Record<string, string | undefined>
+
+function pair(text: string | undefined, fallback: { longitude: number; latitude: number }) {
+  if (!text) return fallback
+  const [lng, lat] = text.split(',').map(Number)
+  return Number.isFinite(lng) && Number.isFinite(lat) ? { longitude: lng, latitude: lat } : fallback
+}
+
+/** Reads the settings from build-time variables, defaulting the site root to `origin`. */
+export function loadSettings(env: SettingsSource, origin: string): AppSettings {
+  const site = (env.VITE_SITE_ROOT || origin).replace(/\/+$/, '')
+  return {
+    apiUrl: env.VITE_API_URL || `${site}/api`,
+    uploadUrl: env.VITE_UPLOAD_URL || `${site}/upload/`,
+    domain: env.VITE_DOMAIN || site,
+    env: env.VITE_ENV || 'online',
+    version: '0.0.1',
+    servicePhone: env.VITE_SERVICE_PHONE || '13800138000',
+    serviceLandline: env.VITE_SERVICE_LANDLINE || '020-88886666',
+    serviceChatUrl: env.VITE_SERVICE_CHAT_URL || `${site}/api/service-chat`,
+    shipperMiniProgramId: env.VITE_SHIPPER_MINI_PROGRAM_ID || 'gh_shipper_sandbox',
+    driverMiniProgramId: env.VITE_DRIVER_MINI_PROGRAM_ID || 'gh_driver_sandbox',
+    androidMarketUrl: env.VITE_ANDROID_MARKET_URL || 'market://details?id=com.vantoro.shipper',
+    appStoreUrl: env.VITE_APP_STORE_URL || 'itms-apps://itunes.apple.com/app/id0000000000',
+    amapKey: env.VITE_AMAP_KEY || '0123456789abcdef0123456789abcdef',
+    agreementSite: env.VITE_AGREEMENT_SITE || site,
+    imageHostUrl: env.VITE_IMAGE_HOST_URL || `${site}/upload/`,
+    mapCenter: pair(env.VITE_MAP_CENTER, { longitude: 113.27324, latitude: 23.15792 }),
+    mapFallback: pair(env.VITE_MAP_FALLBACK, { longitude: 113.27324, latitude: 23.15792 }),
+    mapKeyword: env.VITE_MAP_KEYWORD || '广州万拓物流有限公司',
+    operatorPlaceId: env.VITE_OPERATOR_PLACE_ID || 'B0FFVANTORO',
+    operatorPlaceTitle: env.VITE_OPERATOR_PLACE_TITLE || '广州万拓物流有限公司',
+    mapTileUrl: env.VITE_MAP_TILE_URL ?? `${site}/api/tiles/{z}/{x}/{y}.png`,
+  }
+}
