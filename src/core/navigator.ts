@@ -30,6 +30,8 @@ export interface NavigatorState {
   /** Every tab screen created so far, kept alive. */
   tabs: StackEntry[]
   tabBar: { visible: boolean; redDots: boolean[] }
+  /** The pull-down refresh animation is running on the top screen. */
+  refreshing: boolean
 }
 
 /** Splits "pages/x/y?a=1&b=2" (with or without the leading "/") into route and query. */
@@ -72,6 +74,7 @@ export class Navigator {
     stack: shallowReactive([]),
     tabs: shallowReactive([]),
     tabBar: { visible: true, redDots: TAB_BAR.tabs.map(() => false) },
+    refreshing: false,
   }) as NavigatorState
 
   private ctx?: ScreenContext
@@ -188,7 +191,14 @@ export class Navigator {
   }
 
   pullDownRefresh(): void {
-    this.top()?.screen.onPullDownRefresh?.()
+    const screen = this.top()?.screen
+    if (!screen?.onPullDownRefresh) return
+    this.state.refreshing = true
+    screen.onPullDownRefresh()
+  }
+
+  stopPullDownRefresh(): void {
+    this.state.refreshing = false
   }
 
   reachBottom(): void {

@@ -1,0 +1,269 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from './schema'
+
+export interface Migration {
+  id: number
+  name: string
+  /** Plain SQL; several statements are allowed. */
+  up: string
+}
+
+// Local date-times are kept as timestamp(0) in the session's time zone, which is the
+// process's own (set when the database opens), so they read back as "YYYY-MM-DD HH:mm:ss".
+const stamps = `
+  created_at timestamp(0) not null default localtimestamp(0),
+  updated_at timestamp(0) not null default localtimestamp(0)`
+
+// Append new migrations at the end; never edit one that has shipped.
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'accounts',
+    up: `
+      create table sandbox_meta (key text primary key, value text not null);
+
+      create table users (
+        id serial primary key,
+        phone text not null unique,
+        name text not null default '',
+        role text not null default 'shipper' check (role in ('shipper', 'driver')),
+        password_hash text,
+        pay_password_hash text,
+        avatar text not null default '',
+        is_shipper_validate integer not null default 0,
+        jmd integer not null default 0,
+        xmd integer not null default 0,
+        parent_id integer not null default 0,
+        client_id text not null default '',
+        car_number text not null default '',
+        car_type text not null default '',
+        car_length text not null default '',
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+
+      create table auth_tokens (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        token_hash text not null unique,
+        client_id text not null default '',
+        expires_at timestamptz not null,
+        revoked_at timestamptz,
+        created_at timestamptz not null default now()
+      );
+      create index auth_tokens_user on auth_tokens (user_id);
+
+      create table verify_visits (
+        id serial primary key,
+        uri text not null,
+        expires_at timestamptz not null,
+        created_at timestamptz not null default now()
+      );
+
+      create table verify_passes (
+        id serial primary key,
+        visit_id integer not null references verify_visits(id) on delete cascade,
+        kind text not null check (kind in ('pwtu', 'pwtp')),
+        token_hash text not null unique,
+        phone text,
+        code_hash text,
+        code_expires_at timestamptz,
+        attempts integer not null default 0,
+        used_at timestamptz,
+        superseded_at timestamptz,
+        created_at timestamptz not null default now()
+      );
+
+      create table sms_outbox (
+        id serial primary key,
+        phone text not null,
+        code text not null,
+        content text not null,
+        sent_at timestamptz not null default now()
+      );
+      create index sms_outbox_phone on sms_outbox (phone, id);
+
+      create table push_aliases (
+        client_id text primary key,
+        user_id integer not null references users(id) on delete cascade,
+        created_at timestamptz not null default now()
+      );
+    `,
+  },
+  {
+    id: 2,
+    name: 'content',
+    up: `
+      create table system_params (
+        id serial primary key,
+        code text not null,
+        name text not null default '',
+        value_arr jsonb not null default '[]',
+        "order" integer not null default 0,
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+
+      create table images (
+        id serial primary key,
+        name text not null,
+        url text not null,
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+
+      create table article_categories (
+        id serial primary key,
+        name text not null,
+        ${stamps}
+      );
+
+      create table articles (
+        id serial primary key,
+        article_category_id integer references article_categories(id),
+        title text not null,
+        summary text not null default '',
+        content text not null default '',
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+      create index articles_category on articles (article_category_id);
+    `,
+  },
+  {
+    id: 3,
+    name: 'orders',
+    up: `
+      create table orders (
+        id serial primary key,
+        order_no text not null default '',
+        release_type integer not null default 0,
+        p_id integer not null default 0,
+        user_id integer not null references users(id),
+        shipper_id integer references users(id),
+        shipper_name text not null default '',
+        shipper_phone text not null default '',
+        driver_id integer references users(id),
+        driver_name text not null default '',
+        driver_phone text not null default '',
+        status integer not null default 1,
+        call_status integer,
+        is_cancel integer,
+        cancel_user integer,
+        cancel_reason text not null default '',
+        confirm_completed_goods integer not null default 0,
+        shipper_comment integer not null default 0,
+        deposit numeric(12, 2),
+        information_fee numeric(12, 2),
+        expected_freight numeric(12, 2) not null default 0,
+        money numeric(12, 2) not null default 0,
+        shipper_coordinate_msg text,
+        start_time1 timestamp(0),
+        start_time2 timestamp(0),
+        start_time_scope text not null default '',
+        end_time1 timestamp(0),
+        end_time2 timestamp(0),
+        end_time_scope text not null default '',
+        weight numeric(8, 2) not null default 0,
+        weight2 numeric(8, 2) not null default 0,
+        volume numeric(8, 2) not null default 0,
+        volume2 numeric(8, 2) not null default 0,
+        cargo_information text not null default '',
+        packing text not null default '',
+        entrucking_type integer not null default 1,
+        loadings text not null default '',
+        license_type jsonb not null default '[]',
+        license_long jsonb not null default '[]',
+        bz text not null default '',
+        select_bz jsonb not null default '[]',
+        complete_time timestamp(0),
+        deal text not null default '',
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+      create index orders_shipper on orders (shipper_id);
+      create index orders_parent on orders (p_id);
+      create index orders_release on orders (release_type, status);
+
+      create table order_details (
+        id serial primary key,
+        order_id integer not null references orders(id) on delete cascade,
+        type integer not null,
+        data_type integer not null default 0,
+        province text not null default '',
+        city text not null default '',
+        district text not null default '',
+        addr text not null default '',
+        longitude text not null default '',
+        latitude text not null default '',
+        name text not null default '',
+        phone text not null default '',
+        province2 text not null default '',
+        city2 text not null default '',
+        district2 text not null default '',
+        addr2 text not null default '',
+        name2 text not null default '',
+        phone2 text not null default '',
+        province3 text not null default '',
+        city3 text not null default '',
+        district3 text not null default '',
+        addr3 text not null default '',
+        name3 text not null default '',
+        phone3 text not null default '',
+        status integer not null default 2,
+        ${stamps}
+      );
+      create index order_details_order on order_details (order_id);
+
+      create table order_logs (
+        id serial primary key,
+        order_id integer not null references orders(id) on delete cascade,
+        user_id integer,
+        action text not null default '',
+        action_str text not null default '',
+        ${stamps}
+      );
+      create index order_logs_order on order_logs (order_id);
+
+      create table common_routes (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        start_province text not null default '',
+        start_city text not null default '',
+        start_district text not null default '',
+        start_addr text not null default '',
+        end_province text not null default '',
+        end_city text not null default '',
+        end_district text not null default '',
+        end_addr text not null default '',
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+      create index common_routes_user on common_routes (user_id);
+    `,
+  },
+]
+
+/** Tables that a reset keeps: the bookkeeping of the database itself. */
+export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta']
+
+/** Applies the migrations not yet recorded, each in its own transaction. Answers the ids applied. */
+export async function migrate(db: Kysely<Database>): Promise<number[]> {
+  await sql`
+    create table if not exists sandbox_migrations (
+      id integer primary key,
+      name text not null,
+      applied_at timestamptz not null default now()
+    )`.execute(db)
+  const done = new Set((await db.selectFrom('sandbox_migrations').select('id').execute()).map((row) => row.id))
+  const applied: number[] = []
+  for (const migration of [...MIGRATIONS].sort((a, b) => a.id - b.id)) {
+    if (done.has(migration.id)) continue
+    await db.transaction().execute(async (trx) => {
+      await sql.raw(migration.up).execute(trx)
+      await trx.insertInto('sandbox_migrations').values({ id: migration.id, name: migration.name }).execute()
+    })
+    applied.push(migration.id)
+  }
+  return applied
+}

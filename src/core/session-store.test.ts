@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryStorage } from '../platform/fake/fake-platform'
+import { SessionStore, STORAGE_KEY } from './session-store'
+import { isEmpty } from './empty'
+
+function storeWith(raw?: string) {
+  const storage = new MemoryStorage()
+  if (raw !== undefined) storage.setItem(STORAGE_KEY, raw)
+  return { storage, store: new SessionStore(storage) }
+}
+
+describe('SessionStore', () => {
+  it('starts signed out with an empty user and token, and nothing persisted', () => {
+    const { store } = storeWith()
+    expect(store.get('vuex_user')).toEqual({})
+    expect(store.get('vuex_token')).toBe('')
+    expect(store.isSignedIn()).toBe(false)
+    expect(store.persisted()).toEqual({})
+  })
+
+  it('persists every write as one object and replaces only its own field', () => {
+    const { store, storage } = storeWith()
+    store.set('vuex_location', { longitude: 113.1, latitude: 23.1 })
+    store.set('vuex_token', 'abc')
+    const saved = JSON.parse(storage.getItem(STORAGE_KEY)!)
+    expect(saved).toMatchObject({ vuex_token: 'abc', vuex_location: { longitude: 113.1, latitude: 23.1 } })
+    store.clear('vuex_location')
+    expect(JSON.parse(storage.getItem(STORAGE_KEY)!)).not.toHaveProperty('vuex_location')
+    expect(store.isSignedIn()).toBe(true)
+  })
+
+  it('resetSession empties only the user and the token', () => {
+    const { store } = storeWith()
+    store.set('vuex_user', { id: 7, name: '李四' })
+    store.set('vuex_token', 't')
+    store.set('vuex_location', { longitude: 1, latitude: 2 })
+    store.set('vuex_config', { hot_type: ['设备'] })
+    store.set('vuex_client_id', 'cid')
+    store.set('vuex_guideFlag', 0)
+    store.resetSession()
+    expect(store.get('vuex_user')).toEqual({})
+    expect(store.get('vuex_token')).toBe('')
+    expect(store.persisted()).toMatchObject({
+      vuex_location: { longitude: 1, latitude: 2 },
+      vuex_config: { hot_type: ['设备'] },
+      vuex_client_id: 'cid',
+      vuex_guideFlag: 0,
+    })
+  })
+
+  it.each([
+    ['not JSON', '{vuex_token: oops'],
+    ['a JSON array', '[1,2,3]'],
+    ['a JSON text', '"hello"'],
+    ['null', 'null'],
+  ])('starts empty when the persisted object is %s', (_label, raw) => {
+    const { store } = storeWith(raw)
+    expect(store.get('vuex_token')).toBe('')
+    expect(store.get('vuex_user')).toEqual({})
+    store.set('vuex_guideFlag', 1)
+    expect(store.persisted()).toEqual({ vuex_user: {}, vuex_token: '', vuex_guideFlag: 1 })
+  })
+
+  it('keeps the readable fields and drops values of the wrong kind', () => {
+    const raw = JSON.stringify({
+      vuex_token: 42,
+      vuex_user: 'nobody',
+      vuex_location: { longitude: 'east', latitude: 1 },
+      vuex_config: { sys_cat_length: '4.2米' },
+      vuex_images: [{ name: '新人礼包', url: 'a.png' }],
+      vuex_guideFlag: 0,
+      vuex_login: { phone: '13800000001' },
+      unknown_key: 1,
+    })
+    const { store } = storeWith(raw)
+    expect(store.get('vuex_token')).toBe('')
+    expect(store.get('vuex_user')).toEqual({})
+    expect(store.get('vuex_location')).toBeUndefined()
+    expect(store.get('vuex_config')).toBeUndefined()
+    expect(store.get('vuex_images')).toEqual([{ name: '新人礼包', url: 'a.png' }])
+    expect(store.get('vuex_guideFlag')).toBe(0)
+    expect(store.get('vuex_login')).toEqual({ phone: '13800000001' })
+  })
+})
+
+describe('isEmpty', () => {
+  it.each([
+    [undefined, true],
+    [null, true],
+    ['', true],
+    ['  ', true],
+    [0, true],
+    [Number.NaN, true],
+    [false, true],
+    [[], true],
+    [{}, true],
+    ['0', false],
+    [1, false],
+    [true, false],
+    [[0], false],
+    [{ a: undefined }, false],
+  ])('isEmpty(%j) is %s', (value, expected) => {
+    expect(isEmpty(value)).toBe(expected)
+  })
+})
