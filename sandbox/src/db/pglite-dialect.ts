@@ -18,11 +18,15 @@ class PGliteConnection implements DatabaseConnection {
   constructor(private readonly pg: PGlite) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.pg.query<R>(query.sql, [...query.parameters])
+    // Like pg, a query without parameters goes by the simple protocol, which allows a script.
+    const result =
+      query.parameters.length === 0
+        ? ((await this.pg.exec(query.sql)).at(-1) ?? { rows: [], affectedRows: 0 })
+        : await this.pg.query<R>(query.sql, [...query.parameters])
     const affected = result.affectedRows
     const isWrite = /^\s*(insert|update|delete|merge)\b/i.test(query.sql)
     return {
-      rows: result.rows,
+      rows: result.rows as R[],
       ...(isWrite && affected !== undefined ? { numAffectedRows: BigInt(affected) } : {}),
     }
   }

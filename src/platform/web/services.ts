@@ -29,36 +29,43 @@ export function webRuntime(identity: { appId: string; versionName: string; versi
 }
 
 /**
- * The address bar mirrors the top screen as "#/route?query". One history entry is kept above the
- * current one, so the browser's back button always lands here and becomes the system back key.
+ * The address bar mirrors the top screen as "#/route?query". Every history entry carries its depth;
+ * landing on a lower depth is the back key, and an entry below the current one is always kept so
+ * that the browser's back button lands here. A typed or linked address arrives without a depth.
  */
 export function hashUrlBar(): UrlBar {
   const backs: Array<() => void> = []
   const opens: Array<(p: string) => void> = []
   let current = ''
-  let ignoreHash = false
+  let depth = 1
   const hashOf = (p: string) => `#/${p}`
-  window.history.replaceState({ guard: false }, '')
-  window.history.pushState({ guard: true }, '')
+  window.history.replaceState({ depth: 0 }, '')
+  window.history.pushState({ depth: 1 }, '')
   window.addEventListener('popstate', (e) => {
-    // Only the entry below the guard (guard: false) means "back"; typed hashes arrive as hashchange.
-    if ((e.state as { guard?: boolean } | null)?.guard !== false) return
-    // Landed on the entry below the guard: re-arm, then treat it as the back key.
-    window.history.pushState({ guard: true }, '', hashOf(current))
+    const landed = (e.state as { depth?: number } | null)?.depth
+    if (landed === undefined) {
+      depth += 1
+      window.history.replaceState({ depth }, '')
+      const path = decodeURI(window.location.hash.replace(/^#\/?/, ''))
+      if (path && path !== current) for (const l of opens) l(path)
+      return
+    }
+    if (landed >= depth) {
+      depth = landed
+      return
+    }
+    depth = landed
+    if (depth === 0) {
+      window.history.pushState({ depth: 1 }, '', hashOf(current))
+      depth = 1
+    }
     for (const l of backs) l()
-  })
-  window.addEventListener('hashchange', () => {
-    if (ignoreHash) return
-    const path = decodeURI(window.location.hash.replace(/^#\/?/, ''))
-    if (path && path !== current) for (const l of opens) l(path)
   })
   return {
     current: () => current,
     show(path) {
       current = path
-      ignoreHash = true
-      window.history.replaceState({ guard: true }, '', hashOf(path))
-      ignoreHash = false
+      window.history.replaceState({ depth }, '', hashOf(path))
     },
     onBack(l) {
       backs.push(l)

@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildSandbox } from '../sandbox/src/app.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const ARTIFACTS = path.join(root, 'e2e', 'artifacts')
+
+/** The system's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface Running {
+  baseUrl: string
+  browser: Browser
+  close(): Promise<void>
+  /** A fresh phone-sized browser context; geolocation granted unless refused. */
+  phone(options?: { geolocation?: { longitude: number; latitude: number } | null }): Promise<{ context: BrowserContext; page: Page }>
+  control<T = unknown>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T>
+}
+
+/** Starts the sandbox (in-memory database, built client) and a headless Chromium. */
+export async function startAll(): Promise<Running> {
+  const distDir = path.join(root, 'dist')
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
+  const sandbox = await buildSandbox({ memory: true, sandboxMode: true, distDir, logger: false })
+  const address = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  mkdirSync(ARTIFACTS, { recursive: true })
+  return {
+    baseUrl: address,
+    browser,
+    async close() {
+      await browser.close()
+      await sandbox.close()
+    },
+    async phone(options = {}) {
+      const geolocation = options.geolocation === undefined ? { longitude: 113.3245, latitude: 23.1064 } : options.geolocation
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+        ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+      })
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return { context, page }
+    },
+    async control<T>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T> {
+      const response = await fetch(address + pathName, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const data = (await response.json()) as T
+      if (!response.ok) throw new Error(`${method} ${pathName}: ${response.status} ${JSON.stringify(data)}`)
+      return data
+    },
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), animations: 'disabled' })
+}
+
+/** The persisted session object of the page. */
+export async function vtrData(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('vtrData') || '{}'))
+}
+
+/** The route on top, as the address bar mirrors it. */
+export async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => decodeURI(location.hash.replace(/^#\/?/, '')))
+}

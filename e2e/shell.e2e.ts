@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { screenshot, startAll, topRoute, vtrData, type Running } from './harness'
+
+let run: Running
+beforeAll(async () => {
+  run = await startAll()
+})
+afterAll(async () => {
+  await run?.close()
+})
+
+describe('the app shell in a phone browser', () => {
+  it('opens the start page, then the tab bar with its five tabs; tabs switch and back pops one screen', async () => {
+    const { page, context } = await run.phone()
+    await page.goto(run.baseUrl + '/')
+    await page.waitForFunction(() => location.hash.includes('pages/home/goods-index'), null, { timeout: 15000 })
+    const tabs = page.locator('.app-tab-bar .van-tabbar-item')
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['找车', '运单', '发布', '新车源', '我的'])
+    await screenshot(page, 'shell-find-trucks')
+
+    await tabs.nth(4).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/member/goods-index')
+    await tabs.nth(1).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/member/order-index')
+
+    // A pushed route (a link) opens on top; the browser back button pops it.
+    await page.evaluate(() => (location.hash = '#/pages/member/setting'))
+    await expect.poll(() => topRoute(page)).toBe('pages/member/setting')
+    await expect(page.locator('.app-page:visible .van-nav-bar__title').innerText()).resolves.toBe('设置')
+    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(false)
+    await screenshot(page, 'shell-pushed-route')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/member/order-index')
+    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(true)
+
+    // On a tab (a quit route) the back button leaves the stack as it is.
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/member/order-index')
+    await context.close()
+  })
+
+  it('starts despite a garbage "vtrData"', async () => {
+    const { page, context } = await run.phone()
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('vtrData', '{"vuex_token": 12, "vuex_user": "x", broken')
+        sessionStorage.setItem('seeded', '1')
+      }
+    })
+    await page.goto(run.baseUrl + '/')
+    await page.waitForFunction(() => location.hash.includes('pages/home/goods-index'), null, { timeout: 15000 })
+    const stored = await vtrData(page)
+    expect(stored.vuex_token).toBe('')
+    expect(stored.vuex_guideFlag).toBe(1)
+    await context.close()
+  })
+})

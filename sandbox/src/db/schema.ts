@@ -1,0 +1,277 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// How columns read back, the same on PGlite and on pg (the parsers are set when the database opens):
+// timestamps and dates as their text, numeric as text ("12.50"), bigint (count(*)) as a number,
+// jsonb as the parsed value. jsonb is written as JSON text.
+
+/** "YYYY-MM-DD HH:mm:ss", local time; left out on insert to take the column's default. */
+export type Stamp = ColumnType<string, string | undefined, string>
+export type NullableStamp = ColumnType<string | null, string | null | undefined, string | null>
+/** timestamptz, for expiries compared in SQL only. */
+export type Instant = ColumnType<string, string | undefined, string>
+export type NullableInstant = ColumnType<string | null, string | null | undefined, string | null>
+/** Decimal yuan as text; numbers or numeric text may be written. */
+export type Numeric = ColumnType<string, string | number | undefined, string | number>
+export type NullableNumeric = ColumnType<string | null, string | number | null | undefined, string | number | null>
+/** jsonb: the parsed value on read, JSON text on write. */
+export type Json<T> = ColumnType<T, string | undefined, string>
+
+export type UserRole = 'shipper' | 'driver'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  name: Generated<string>
+  role: ColumnType<UserRole, UserRole | undefined, UserRole>
+  password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  pay_password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  avatar: Generated<string>
+  /** 0 not verified, 1 verified, other values under review or refused. */
+  is_shipper_validate: Generated<number>
+  /** Wallet balance in fen. */
+  jmd: Generated<number>
+  xmd: Generated<number>
+  parent_id: Generated<number>
+  client_id: Generated<string>
+  car_number: Generated<string>
+  car_type: Generated<string>
+  car_length: Generated<string>
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  client_id: Generated<string>
+  expires_at: Instant
+  revoked_at: NullableInstant
+  created_at: Instant
+}
+
+export interface VerifyVisitsTable {
+  id: Generated<number>
+  uri: string
+  expires_at: Instant
+  created_at: Instant
+}
+
+export type PassKind = 'pwtu' | 'pwtp'
+
+export interface VerifyPassesTable {
+  id: Generated<number>
+  visit_id: number
+  kind: PassKind
+  token_hash: string
+  phone: ColumnType<string | null, string | null | undefined, string | null>
+  code_hash: ColumnType<string | null, string | null | undefined, string | null>
+  code_expires_at: NullableInstant
+  attempts: Generated<number>
+  used_at: NullableInstant
+  superseded_at: NullableInstant
+  created_at: Instant
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  content: string
+  sent_at: Instant
+}
+
+export interface PushAliasesTable {
+  client_id: string
+  user_id: number
+  created_at: Instant
+}
+
+export interface SystemParamsTable {
+  id: Generated<number>
+  code: string
+  name: Generated<string>
+  value_arr: Json<string[]>
+  order: Generated<number>
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface ImagesTable {
+  id: Generated<number>
+  name: string
+  url: string
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface ArticleCategoriesTable {
+  id: Generated<number>
+  name: string
+  created_at: Stamp
+  updated_at: Stamp
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  article_category_id: number | null
+  title: string
+  summary: Generated<string>
+  content: Generated<string>
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+type Int = Generated<number>
+type NullableInt = ColumnType<number | null, number | null | undefined, number | null>
+type Text = Generated<string>
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: Text
+  /** 0 a shipper's cargo order, 1 a driver's truck source. */
+  release_type: Int
+  /** 0 for a parent order, else the parent's id (a call record). */
+  p_id: Int
+  user_id: number
+  shipper_id: NullableInt
+  shipper_name: Text
+  shipper_phone: Text
+  driver_id: NullableInt
+  driver_name: Text
+  driver_phone: Text
+  status: Int
+  call_status: NullableInt
+  is_cancel: NullableInt
+  cancel_user: NullableInt
+  cancel_reason: Text
+  confirm_completed_goods: Int
+  shipper_comment: Int
+  deposit: NullableNumeric
+  information_fee: NullableNumeric
+  expected_freight: Numeric
+  money: Numeric
+  shipper_coordinate_msg: ColumnType<string | null, string | null | undefined, string | null>
+  start_time1: NullableStamp
+  start_time2: NullableStamp
+  start_time_scope: Text
+  end_time1: NullableStamp
+  end_time2: NullableStamp
+  end_time_scope: Text
+  weight: Numeric
+  weight2: Numeric
+  volume: Numeric
+  volume2: Numeric
+  cargo_information: Text
+  packing: Text
+  entrucking_type: Int
+  loadings: Text
+  license_type: Json<string[]>
+  license_long: Json<string[]>
+  bz: Text
+  select_bz: Json<string[]>
+  complete_time: NullableStamp
+  deal: Text
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface OrderDetailsTable {
+  id: Generated<number>
+  order_id: number
+  /** 1 loading stop, 2 unloading stop, 3 a further stop. */
+  type: number
+  data_type: Int
+  province: Text
+  city: Text
+  district: Text
+  addr: Text
+  longitude: Text
+  latitude: Text
+  name: Text
+  phone: Text
+  province2: Text
+  city2: Text
+  district2: Text
+  addr2: Text
+  name2: Text
+  phone2: Text
+  province3: Text
+  city3: Text
+  district3: Text
+  addr3: Text
+  name3: Text
+  phone3: Text
+  status: Int
+  created_at: Stamp
+  updated_at: Stamp
+}
+
+export interface OrderLogsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: NullableInt
+  action: Text
+  action_str: Text
+  created_at: Stamp
+  updated_at: Stamp
+}
+
+export interface CommonRoutesTable {
+  id: Generated<number>
+  user_id: number
+  start_province: Text
+  start_city: Text
+  start_district: Text
+  start_addr: Text
+  end_province: Text
+  end_city: Text
+  end_district: Text
+  end_addr: Text
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface SandboxMigrationsTable {
+  id: number
+  name: string
+  applied_at: Instant
+}
+
+export interface SandboxMetaTable {
+  key: string
+  value: string
+}
+
+export interface Database {
+  sandbox_migrations: SandboxMigrationsTable
+  sandbox_meta: SandboxMetaTable
+  users: UsersTable
+  auth_tokens: AuthTokensTable
+  verify_visits: VerifyVisitsTable
+  verify_passes: VerifyPassesTable
+  sms_outbox: SmsOutboxTable
+  push_aliases: PushAliasesTable
+  system_params: SystemParamsTable
+  images: ImagesTable
+  article_categories: ArticleCategoriesTable
+  articles: ArticlesTable
+  orders: OrdersTable
+  order_details: OrderDetailsTable
+  order_logs: OrderLogsTable
+  common_routes: CommonRoutesTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Order = Selectable<OrdersTable>
+export type NewOrder = Insertable<OrdersTable>
+export type OrderDetail = Selectable<OrderDetailsTable>
+export type Article = Selectable<ArticlesTable>
