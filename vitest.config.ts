@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'view',
           environment: 'happy-dom',
           include: ['src/**/*.view.test.ts'],
+          // Vant ships its styles as .css imports, which only the bundler can take.
+          server: { deps: { inline: [/vant/, /@vant\//] } },
         },
       },
       {
