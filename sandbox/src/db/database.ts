@@ -1,0 +1,76 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
+import { PGliteDialect } from './pglite-dialect'
+import type { Database } from './schema'
+
+export interface DatabaseOptions {
+  /** A PostgreSQL server; wins over the embedded database. */
+  databaseUrl?: string
+  /** Embedded database kept in memory (tests). */
+  memory?: boolean
+  /** Embedded database files go to `<dataDir>/pglite`. */
+  dataDir?: string
+}
+
+export type DatabaseKind = 'postgres' | 'pglite-memory' | 'pglite-file'
+
+export interface SandboxDatabase {
+  db: Kysely<Database>
+  kind: DatabaseKind
+  close(): Promise<void>
+}
+
+const DATE = 1082
+const TIMESTAMP = 1114
+const TIMESTAMPTZ = 1184
+const INT8 = 20
+const asText = (value: string): string => value
+
+/** The process's time zone, so that local date-times in the database match the machine's clock. */
+function sessionTimeZone(): string {
+  const zone = process.env.TZ || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+  return /^[A-Za-z0-9_+\-/]+$/.test(zone) ? zone : 'UTC'
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<SandboxDatabase> {
+  const zone = sessionTimeZone()
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+          if (oid === DATE || oid === TIMESTAMP || oid === TIMESTAMPTZ) return asText
+          if (oid === INT8) return (value: string) => Number(value)
+          return pg.types.getTypeParser(oid, format ?? 'text')
+        }) as typeof pg.types.getTypeParser,
+      },
+    })
+    pool.on('connect', (client) => {
+      // Queued ahead of the client's first query.
+      client.query(`set time zone '${zone}'`).catch(() => undefined)
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, kind: 'postgres', close: () => db.destroy() }
+  }
+
+  let target = 'memory://'
+  if (!options.memory) {
+    if (!options.dataDir) throw new Error('a data directory or memory mode is needed')
+    target = join(options.dataDir, 'pglite')
+    mkdirSync(target, { recursive: true })
+  }
+  const lite = new PGlite(target, {
+    parsers: {
+      [pgliteTypes.DATE]: asText,
+      [pgliteTypes.TIMESTAMP]: asText,
+      [pgliteTypes.TIMESTAMPTZ]: asText,
+    },
+  })
+  await lite.waitReady
+  await lite.exec(`set time zone '${zone}'`)
+  const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
+  return { db, kind: options.memory ? 'pglite-memory' : 'pglite-file', close: () => db.destroy() }
+}

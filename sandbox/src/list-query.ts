@@ -1,0 +1,472 @@
+// The list conventions (filter, order, include, page, per_page, hide_fields, fuzzy_search, filter_array),
+// parsed once against a resource's allow-lists. Names only ever reach SQL from the allow-lists; values
+// only ever as bound parameters. Anything else is a 400 with a message.
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { Database } from './db/schema'
+import { badRequest, HttpError } from './errors'
+
+export type FieldType = 'int' | 'number' | 'text' | 'datetime'
+
+export interface FieldSpec {
+  type: FieldType
+  /** Column of the resource's table; the field's own name when left out. */
+  column?: string
+  /** May appear in `filter` (default true). */
+  filter?: boolean
+  /** May appear in `order` (default true). */
+  sort?: boolean
+}
+
+export type Row = Record<string, unknown>
+
+/** The shape a `filter_array` value must have. `pair` is [operator, value] with operator "=", "<>" or ">=". */
+export type FilterArrayShape = 'int' | 'number' | 'text' | 'text[]' | 'pair' | ((value: unknown) => boolean)
+
+export interface FilterArraySpec {
+  keys: Record<string, FilterArrayShape>
+  /** Turns a checked record (allowed keys only, each of its shape) into conditions on the rows. */
+  apply(record: Record<string, unknown>): Array<Expression<SqlBool>>
+}
+
+export interface RelationSpec {
+  /** Loads the relation for all rows at once: one value per row, in row order (a record, a list or null). */
+  load(db: Kysely<Database>, rows: Row[]): Promise<unknown[]>
+}
+
+export interface ResourceSpec {
+  table: keyof Database & string
+  fields: Record<string, FieldSpec>
+  /** Fields `hide_fields` may name. */
+  hideable: string[]
+  /** Text columns `fuzzy_search` looks in, and an optional further condition (e.g. over related rows). */
+  fuzzy?: { columns: string[]; extra?: (pattern: string) => Expression<SqlBool> }
+  relations?: Record<string, RelationSpec>
+  filterArray?: FilterArraySpec
+  /** Field names; `id` ascending is always added last so that pages do not overlap. */
+  defaultOrder?: Array<[string, SortDirection]>
+  defaultPerPage?: number
+  maxPerPage?: number
+  /** Rows with `deleted_at` set are left out. */
+  softDelete?: boolean
+  /** The record on the wire for one row, before hidden fields are removed. */
+  present?: (row: Row) => Row
+}
+
+export type FilterOperator = '=' | '<>' | '>=' | 'in' | 'is'
+export type SortDirection = 'asc' | 'desc'
+type Scalar = string | number
+
+export interface FilterTerm {
+  field: string
+  column: string
+  operator: FilterOperator
+  /** A scalar, a list for `in`, null for `is`. */
+  value: Scalar | Scalar[] | null
+}
+
+export interface ParsedListQuery {
+  filters: FilterTerm[]
+  order: Array<{ column: string; direction: SortDirection }>
+  include: string[]
+  page: number
+  perPage: number
+  hide: string[]
+  fuzzy: string | null
+  filterArray: Record<string, unknown> | null
+}
+
+export interface Pagination {
+  total: number
+  count: number
+  per_page: number
+  current_page: number
+  total_pages: number
+}
+
+export interface ListPage {
+  data: Row[]
+  meta: { pagination: Pagination }
+}
+
+const PREFIX = '查询参数有误：'
+const invalid = (detail: string): HttpError => badRequest(PREFIX + detail)
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/
+// Filter values are codes, numbers, dates and short texts. Letters, digits and a few separators are
+// enough; quotes, semicolons, backslashes, comment marks and invisible characters are refused outright.
+const SAFE_VALUE = /^[\p{L}\p{N} \-_.:/@+#()（）·，、]*$/u
+const OPERATORS: readonly FilterOperator[] = ['=', '<>', '>=', 'in', 'is']
+const MAX_FILTER_LENGTH = 2000
+const MAX_IN_VALUES = 50
+const MAX_TEXT = 100
+const MAX_FILTER_ARRAY = 4000
+
+/** Splits on `separator` outside single quotes; an unclosed quote is malformed. */
+function splitOutsideQuotes(text: string, separator: string): string[] {
+  const parts: string[] = []
+  let current = ''
+  let quoted = false
+  for (const char of text) {
+    if (char === "'") quoted = !quoted
+    if (char === separator && !quoted) {
+      parts.push(current)
+      current = ''
+    } else {
+      current += char
+    }
+  }
+  if (quoted) throw invalid('引号不成对')
+  parts.push(current)
+  return parts
+}
+
+/** A value either stands wholly in one pair of single quotes or has none. */
+function unquote(raw: string): string {
+  if (raw.length >= 2 && raw.startsWith("'") && raw.endsWith("'")) {
+    const inner = raw.slice(1, -1)
+    if (!inner.includes("'")) return inner
+  }
+  if (raw.includes("'")) throw invalid('引号位置不正确')
+  return raw
+}
+
+function isCalendarDateTime(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text)
+  if (!match) return false
+  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0))
+  const date = new Date(Date.UTC(year ?? 0, (month ?? 0) - 1, day ?? 0))
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === (month ?? 0) - 1 && date.getUTCDate() === day &&
+    (hour ?? 0) <= 23 && (minute ?? 0) <= 59 && (second ?? 0) <= 59
+  )
+}
+
+function typedValue(field: string, type: FieldType, text: string): Scalar {
+  switch (type) {
+    case 'int': {
+      if (!/^-?\d{1,10}$/.test(text)) throw invalid(`“${field}”需要整数`)
+      const number = Number(text)
+      if (number > 2147483647 || number < -2147483648) throw invalid(`“${field}”超出范围`)
+      return number
+    }
+    case 'number':
+      if (!/^-?\d{1,12}(\.\d{1,4})?$/.test(text)) throw invalid(`“${field}”需要数字`)
+      return text
+    case 'datetime':
+      if (!isCalendarDateTime(text)) throw invalid(`“${field}”需要日期，如 '2024-01-31' 或 '2024-01-31 08:00:00'`)
+      return text
+    case 'text':
+      if (text.length > MAX_TEXT) throw invalid(`“${field}”过长`)
+      return text
+  }
+}
+
+function parseTerm(term: string, spec: ResourceSpec): FilterTerm {
+  const first = term.indexOf('|')
+  const second = first < 0 ? -1 : term.indexOf('|', first + 1)
+  if (first < 0 || second < 0) throw invalid('筛选条件应为“字段|操作符|值”')
+  const field = term.slice(0, first).trim()
+  const operatorText = term.slice(first + 1, second).trim()
+  const rawValue = term.slice(second + 1)
+  if (!IDENTIFIER.test(field)) throw invalid('字段名不合法')
+  const fieldSpec = Object.hasOwn(spec.fields, field) ? spec.fields[field] : undefined
+  if (!fieldSpec || fieldSpec.filter === false) throw invalid(`不支持按“${field}”筛选`)
+  const operator = OPERATORS.find((candidate) => candidate === operatorText)
+  if (!operator) throw invalid('不支持的操作符')
+  if (rawValue.includes('|')) throw invalid('筛选条件应为“字段|操作符|值”')
+  const text = unquote(rawValue)
+  if (!SAFE_VALUE.test(text) || text.includes('--')) throw invalid(`“${field}”的值含有不允许的字符`)
+  const column = fieldSpec.column ?? field
+
+  if (operator === 'is') {
+    if (text.toLowerCase() !== 'null') throw invalid('“is”只能与 null 连用')
+    return { field, column, operator, value: null }
+  }
+  if (operator === 'in') {
+    if (fieldSpec.type === 'datetime') throw invalid(`“${field}”不能用“in”`)
+    const items = text.split('-')
+    if (items.length > MAX_IN_VALUES) throw invalid('“in”的值过多')
+    if (items.some((item) => item === '')) throw invalid('“in”的值应以“-”连接')
+    return { field, column, operator, value: items.map((item) => typedValue(field, fieldSpec.type, item)) }
+  }
+  return { field, column, operator, value: typedValue(field, fieldSpec.type, text) }
+}
+
+function single(query: Record<string, unknown>, name: string): string | undefined {
+  const value = query[name]
+  if (value === undefined || value === null) return undefined
+  if (Array.isArray(value)) throw invalid(`参数“${name}”只能出现一次`)
+  if (typeof value !== 'string') return String(value)
+  return value
+}
+
+function positiveInt(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined
+  if (!/^\d{1,6}$/.test(text.trim()) || Number(text) < 1) throw invalid(`“${name}”需要正整数`)
+  return Number(text)
+}
+
+function checkShape(shape: FilterArrayShape, value: unknown): boolean {
+  if (typeof shape === 'function') return shape(value)
+  switch (shape) {
+    case 'int':
+      return (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^-?\d{1,10}$/.test(value))
+    case 'number':
+      return value === null || (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^-?\d{0,12}(\.\d{1,4})?$/.test(value))
+    case 'text':
+      return typeof value === 'string' && value.length <= MAX_TEXT
+    case 'text[]':
+      return Array.isArray(value) && value.length <= MAX_IN_VALUES && value.every((item) => typeof item === 'string' && item.length <= MAX_TEXT)
+    case 'pair':
+      return (
+        Array.isArray(value) && value.length === 2 && ['=', '<>', '>='].includes(value[0] as string) &&
+        (typeof value[1] === 'number' || (typeof value[1] === 'string' && value[1].length <= MAX_TEXT))
+      )
+  }
+}
+
+function parseFilterArray(text: string | undefined, spec: ResourceSpec): Record<string, unknown> | null {
+  if (text === undefined || text.trim() === '') return null
+  if (text.length > MAX_FILTER_ARRAY) throw invalid('filter_array 过长')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw invalid('filter_array 应为 JSON 对象')
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw invalid('filter_array 应为 JSON 对象')
+  const record = parsed as Record<string, unknown>
+  const keys = Object.keys(record)
+  if (keys.length === 0) return null
+  if (!spec.filterArray) throw invalid('该列表不支持 filter_array')
+  const allowed = spec.filterArray.keys
+  for (const key of keys) {
+    const shape = Object.hasOwn(allowed, key) ? allowed[key] : undefined
+    if (!shape) throw invalid(`filter_array 不支持“${key.slice(0, 40)}”`)
+    if (!checkShape(shape, record[key])) throw invalid(`filter_array 的“${key}”格式不正确`)
+  }
+  return Object.fromEntries(keys.map((key) => [key, record[key]]))
+}
+
+/** Relation names of `include`, each checked against the resource. */
+export function parseInclude(text: string | undefined, spec: ResourceSpec): string[] {
+  if (text === undefined) return []
+  const names: string[] = []
+  for (const part of text.split(',')) {
+    const name = part.trim()
+    if (name === '') continue
+    if (!IDENTIFIER.test(name) || !spec.relations || !Object.hasOwn(spec.relations, name)) {
+      throw invalid(`不支持的关联“${name.slice(0, 40)}”`)
+    }
+    if (!names.includes(name)) names.push(name)
+  }
+  return names
+}
+
+/** Reads the list parameters of a request's query against the resource's allow-lists. */
+export function parseListQuery(query: unknown, spec: ResourceSpec): ParsedListQuery {
+  const params = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>
+
+  const filterText = single(params, 'filter') ?? ''
+  if (filterText.length > MAX_FILTER_LENGTH) throw invalid('筛选条件过长')
+  const filters = filterText.trim() === '' ? [] : splitOutsideQuotes(filterText, ',').map((term) => parseTerm(term, spec))
+
+  const order: ParsedListQuery['order'] = []
+  const orderText = single(params, 'order') ?? ''
+  const orderTerms: Array<[string, string]> =
+    orderText.trim() === ''
+      ? (spec.defaultOrder ?? [])
+      : orderText.split(',').map((term) => {
+          const [field = '', direction = 'asc', ...rest] = term.split('|').map((part) => part.trim())
+          if (rest.length > 0) throw invalid('排序应为“字段|asc”或“字段|desc”')
+          return [field, direction]
+        })
+  for (const [field, directionText] of orderTerms) {
+    if (!IDENTIFIER.test(field)) throw invalid('排序字段不合法')
+    const fieldSpec = Object.hasOwn(spec.fields, field) ? spec.fields[field] : undefined
+    if (!fieldSpec || fieldSpec.sort === false) throw invalid(`不支持按“${field}”排序`)
+    const direction = directionText.toLowerCase()
+    if (direction !== 'asc' && direction !== 'desc') throw invalid('排序方向只能是 asc 或 desc')
+    order.push({ column: fieldSpec.column ?? field, direction })
+  }
+  if (!order.some((term) => term.column === 'id')) order.push({ column: 'id', direction: 'asc' })
+
+  const include = parseInclude(single(params, 'include'), spec)
+
+  const page = positiveInt('page', single(params, 'page')) ?? 1
+  const maxPerPage = spec.maxPerPage ?? 1000
+  const perPage = Math.min(positiveInt('per_page', single(params, 'per_page')) ?? spec.defaultPerPage ?? 15, maxPerPage)
+
+  const hide: string[] = []
+  for (const part of (single(params, 'hide_fields') ?? '').split(',')) {
+    const name = part.trim()
+    if (name === '') continue
+    if (!spec.hideable.includes(name)) throw invalid(`不能隐藏“${name.slice(0, 40)}”`)
+    hide.push(name)
+  }
+
+  const fuzzyText = (single(params, 'fuzzy_search') ?? '').trim()
+  if (fuzzyText.length > MAX_TEXT) throw invalid('搜索内容过长')
+  if (fuzzyText !== '' && !spec.fuzzy) throw invalid('该列表不支持搜索')
+
+  return {
+    filters,
+    order,
+    include,
+    page,
+    perPage,
+    hide,
+    fuzzy: fuzzyText === '' ? null : fuzzyText,
+    filterArray: parseFilterArray(single(params, 'filter_array'), spec),
+  }
+}
+
+/** `%text%` for ILIKE, with the text's own wildcards taken literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+}
+
+function termCondition(term: FilterTerm): Expression<SqlBool> {
+  const column = sql.ref(term.column)
+  switch (term.operator) {
+    case 'is':
+      return sql<SqlBool>`${column} is null`
+    case 'in':
+      return sql<SqlBool>`${column} in (${sql.join(term.value as Scalar[])})`
+    case '=':
+      return sql<SqlBool>`${column} = ${term.value}`
+    case '<>':
+      return sql<SqlBool>`${column} <> ${term.value}`
+    case '>=':
+      return sql<SqlBool>`${column} >= ${term.value}`
+  }
+}
+
+/** The conditions a parsed query puts on the resource's rows. */
+export function listConditions(spec: ResourceSpec, parsed: ParsedListQuery): Array<Expression<SqlBool>> {
+  const conditions: Array<Expression<SqlBool>> = []
+  if (spec.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
+  conditions.push(...parsed.filters.map(termCondition))
+  if (parsed.fuzzy !== null && spec.fuzzy) {
+    const pattern = likePattern(parsed.fuzzy)
+    const alternatives: Array<Expression<SqlBool>> = spec.fuzzy.columns.map(
+      (column) => sql<SqlBool>`${sql.ref(column)}::text ilike ${pattern}`,
+    )
+    if (spec.fuzzy.extra) alternatives.push(spec.fuzzy.extra(pattern))
+    if (alternatives.length > 0) conditions.push(sql<SqlBool>`(${sql.join(alternatives, sql` or `)})`)
+  }
+  if (parsed.filterArray && spec.filterArray) conditions.push(...spec.filterArray.apply(parsed.filterArray))
+  return conditions
+}
+
+type LooseDatabase = Record<string, Record<string, unknown>>
+/** The list works on tables and columns chosen at run time; names come from the allow-lists only. */
+const loose = (db: Kysely<Database>): Kysely<LooseDatabase> => db as unknown as Kysely<LooseDatabase>
+
+function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
+  return conditions.length === 0 ? sql<SqlBool>`true` : sql<SqlBool>`${sql.join(conditions, sql` and `)}`
+}
+
+/** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
+export async function presentRows(db: Kysely<Database>, spec: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
+  const records = rows.map((row) => (spec.present ? spec.present(row) : { ...row }))
+  for (const name of include) {
+    const relation = spec.relations?.[name]
+    if (!relation) continue
+    const values = await relation.load(db, rows)
+    records.forEach((record, index) => {
+      record[name] = { data: values[index] ?? null }
+    })
+  }
+  for (const record of records) for (const name of hide) delete record[name]
+  return records
+}
+
+/**
+ * One page of a resource: the request's conditions and the caller's own (`where`, e.g. the
+ * signed-in user's rows only), with `meta.pagination`.
+ */
+export async function listResource(
+  db: Kysely<Database>,
+  spec: ResourceSpec,
+  parsed: ParsedListQuery,
+  where: Array<Expression<SqlBool>> = [],
+): Promise<ListPage> {
+  const condition = whereAll([...where, ...listConditions(spec, parsed)])
+  const base = loose(db).selectFrom(spec.table).where(condition)
+  const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
+  const total = Number(counted?.total ?? 0)
+  let query = base.selectAll()
+  for (const term of parsed.order) query = query.orderBy(sql.ref(term.column), term.direction)
+  const rows = await query.limit(parsed.perPage).offset((parsed.page - 1) * parsed.perPage).execute()
+  const data = await presentRows(db, spec, rows, parsed.include, parsed.hide)
+  return {
+    data,
+    meta: {
+      pagination: {
+        total,
+        count: data.length,
+        per_page: parsed.perPage,
+        current_page: parsed.page,
+        total_pages: Math.ceil(total / parsed.perPage),
+      },
+    },
+  }
+}
+
+/** One record by id with the named relations, or undefined. */
+export async function findRecord(
+  db: Kysely<Database>,
+  spec: ResourceSpec,
+  id: number,
+  include: string[] = [],
+  where: Array<Expression<SqlBool>> = [],
+): Promise<Row | undefined> {
+  const conditions = [sql<SqlBool>`${sql.ref('id')} = ${id}`, ...where]
+  if (spec.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
+  const row = await loose(db).selectFrom(spec.table).selectAll().where(whereAll(conditions)).executeTakeFirst()
+  if (!row) return undefined
+  const [record] = await presentRows(db, spec, [row], include)
+  return record
+}
+
+interface RelationOptions {
+  table: keyof Database & string
+  present?: (row: Row) => Row
+  softDelete?: boolean
+}
+
+async function rowsWhereIn(db: Kysely<Database>, options: RelationOptions, column: string, keys: unknown[], orderBy: string): Promise<Row[]> {
+  const wanted = [...new Set(keys.filter((key) => key !== null && key !== undefined && key !== ''))] as Scalar[]
+  if (wanted.length === 0) return []
+  const conditions = [sql<SqlBool>`${sql.ref(column)} in (${sql.join(wanted)})`]
+  if (options.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
+  return loose(db).selectFrom(options.table).selectAll().where(whereAll(conditions)).orderBy(sql.ref(orderBy)).orderBy(sql.ref('id')).execute()
+}
+
+/** Rows of another table that point at this row (a list per row), e.g. an order's stops. */
+export function hasMany(options: RelationOptions & { foreignKey: string; localKey?: string; orderBy?: string }): RelationSpec {
+  const localKey = options.localKey ?? 'id'
+  return {
+    async load(db, rows) {
+      const related = await rowsWhereIn(db, options, options.foreignKey, rows.map((row) => row[localKey]), options.orderBy ?? 'id')
+      return rows.map((row) =>
+        related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
+      )
+    },
+  }
+}
+
+/** The row this row points at (a record or null per row), e.g. an order's driver. */
+export function belongsTo(options: RelationOptions & { localKey: string; key?: string }): RelationSpec {
+  const key = options.key ?? 'id'
+  return {
+    async load(db, rows) {
+      const related = await rowsWhereIn(db, options, key, rows.map((row) => row[options.localKey]), key)
+      return rows.map((row) => {
+        const item = related.find((candidate) => candidate[key] === row[options.localKey])
+        return item ? (options.present ? options.present(item) : item) : null
+      })
+    },
+  }
+}

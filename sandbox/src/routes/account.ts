@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify'
+import { sql, type Transaction } from 'kysely'
+import type { SandboxContext } from '../context'
+import type { Database, User } from '../db/schema'
+import { HttpError, unprocessable } from '../errors'
+import { bodyOf, headerOf, textOf } from '../http'
+import { randomCode, randomToken, sameHash, tokenHash, verifyPassword } from '../secrets'
+import { MOBILE, presentUser } from '../users'
+
+export const TEXTS = {
+  codeSent: '验证码已发送',
+  passExpired: '页面已失效，请返回后重新进入',
+  badPhone: '请输入正确的手机号',
+  tooOften: '发送过于频繁，请稍后再试',
+  noCodeRequested: '请先获取验证码',
+  codeMissing: '请输入验证码',
+  codeWrong: '验证码错误',
+  codeExpired: '验证码已过期，请重新获取',
+  codeUsed: '验证码已失效，请重新获取',
+  codeTooManyTries: '验证码错误次数过多，请重新获取',
+  codeOtherPhone: '请使用接收验证码的手机号登录',
+  badPassword: '手机号或密码错误',
+  signedIn: '登录成功',
+  signedOut: '已退出登录',
+  badUri: '参数有误',
+} as const
+
+const URI = /^[A-Za-z0-9_\-/]{1,50}$/
+
+/** Code checks whose failure must still be written (the attempt count), so they answer instead of throwing. */
+type CodeCheck = { ok: true } | { ok: false; message: string }
+
+export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db, settings } = ctx
+
+  /** A live pass of a visit: not superseded by a newer one, not used, the visit not over. */
+  async function livePass(trx: Transaction<Database>, token: string) {
+    if (!token) return undefined
+    return trx
+      .selectFrom('verify_passes')
+      .innerJoin('verify_visits', 'verify_visits.id', 'verify_passes.visit_id')
+      .select([
+        'verify_passes.id',
+        'verify_passes.visit_id',
+        'verify_passes.kind',
+        'verify_passes.token_hash',
+        'verify_passes.phone',
+        'verify_passes.code_hash',
+        'verify_passes.attempts',
+        'verify_passes.used_at',
+        'verify_visits.uri',
+        sql<boolean>`verify_passes.code_expires_at is not null and verify_passes.code_expires_at <= now()`.as('code_expired'),
+      ])
+      .where('verify_passes.token_hash', '=', tokenHash(token))
+      .where('verify_passes.superseded_at', 'is', null)
+      .where('verify_visits.expires_at', '>', sql<string>`now()`)
+      .executeTakeFirst()
+  }
+
+  const codeHash = (passTokenHash: string, code: string): string => tokenHash(`${passTokenHash}:${code}`)
+
+  api.post('/verify-code/uri', async (request) => {
+    const uri = textOf(bodyOf(request), 'uri').trim()
+    if (!URI.test(uri)) throw unprocessable(TEXTS.badUri)
+    const pwtu = randomToken()
+    await db.transaction().execute(async (trx) => {
+      const visit = await trx
+        .insertInto('verify_visits')
+        .values({ uri, expires_at: sql<string>`now() + make_interval(secs => ${settings.passTtlSeconds})` })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('verify_passes').values({ visit_id: visit.id, kind: 'pwtu', token_hash: tokenHash(pwtu) }).execute()
+    })
+    return { pwtu }
+  })
+
+  // A visit's later code requests carry the pwtp of the earlier one in the pwtu header.
+  api.post('/verify-code/phone', async (request) => {
+    const body = bodyOf(request)
+    const phone = textOf(body, 'phone').trim()
+    const uri = textOf(body, 'uri').trim()
+    const pwtp = randomToken()
+    await db.transaction().execute(async (trx) => {
+      const pass = await livePass(trx, headerOf(request, 'pwtu'))
+      if (!pass || pass.used_at !== null || (uri !== '' && uri !== pass.uri)) throw new HttpError(403, TEXTS.passExpired)
+      if (!MOBILE.test(phone)) throw unprocessable(TEXTS.badPhone)
+      // One sender per phone at a time, so two quick taps cannot both pass the resend check.
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
+      if (await ctx.sms.sentWithin(trx, phone, settings.smsResendSeconds)) throw new HttpError(429, TEXTS.tooOften)
+      const code = randomCode()
+      await ctx.sms.sendCode(trx, phone, code, settings.smsCodeTtlSeconds)
+      await trx
+        .updateTable('verify_passes')
+        .set({ superseded_at: sql<string>`now()` })
+        .where('visit_id', '=', pass.visit_id)
+        .where('superseded_at', 'is', null)
+        .execute()
+      const hash = tokenHash(pwtp)
+      await trx
+        .insertInto('verify_passes')
+        .values({
+          visit_id: pass.visit_id,
+          kind: 'pwtp',
+          token_hash: hash,
+          phone,
+          code_hash: codeHash(hash, code),
+          code_expires_at: sql<string>`now() + make_interval(secs => ${settings.smsCodeTtlSeconds})`,
+        })
+        .execute()
+    })
+    return { pwtp, message: TEXTS.codeSent }
+  })
+
+  async function signInWithCode(phone: string, code: string, pwtp: string): Promise<User> {
+    if (!code) throw unprocessable(TEXTS.codeMissing)
+    const outcome = await db.transaction().execute(async (trx): Promise<CodeCheck & { user?: User }> => {
+      const pass = await livePass(trx, pwtp)
+      if (!pass || pass.kind !== 'pwtp' || !pass.code_hash) return { ok: false, message: TEXTS.noCodeRequested }
+      if (pass.phone !== phone) return { ok: false, message: TEXTS.codeOtherPhone }
+      if (pass.used_at !== null) return { ok: false, message: TEXTS.codeUsed }
+      if (pass.code_expired) return { ok: false, message: TEXTS.codeExpired }
+      if (pass.attempts >= settings.smsCodeMaxAttempts) return { ok: false, message: TEXTS.codeTooManyTries }
+      if (!sameHash(codeHash(pass.token_hash, code), pass.code_hash)) {
+        await trx.updateTable('verify_passes').set({ attempts: sql<number>`attempts + 1` }).where('id', '=', pass.id).execute()
+        return { ok: false, message: TEXTS.codeWrong }
+      }
+      await trx.updateTable('verify_passes').set({ used_at: sql<string>`now()` }).where('id', '=', pass.id).execute()
+      return { ok: true, user: await userForPhone(trx, phone) }
+    })
+    if (!outcome.ok) throw unprocessable(outcome.message)
+    return outcome.user!
+  }
+
+  /** The account of a phone; a phone signing in for the first time becomes a shipper. */
+  async function userForPhone(trx: Transaction<Database>, phone: string): Promise<User> {
+    const existing = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+    if (existing && existing.deleted_at === null) return existing
+    if (existing) {
+      // A cancelled account keeps its history but gives its number up.
+      await trx
+        .updateTable('users')
+        .set({ phone: `${phone}#${existing.id}` })
+        .where('id', '=', existing.id)
+        .execute()
+    }
+    return trx
+      .insertInto('users')
+      .values({ phone, name: '', role: 'shipper', is_shipper_validate: 0 })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  }
+
+  async function signInWithPassword(phone: string, password: string): Promise<User> {
+    const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!user || !(await verifyPassword(password, user.password_hash))) throw unprocessable(TEXTS.badPassword)
+    return user
+  }
+
+  // With a pwtp header the code decides; without one (registration's direct sign-in) the password does.
+  api.post('/authorizations', async (request, reply) => {
+    const body = bodyOf(request)
+    const phone = textOf(body, 'phone').trim()
+    if (!MOBILE.test(phone)) throw unprocessable(TEXTS.badPhone)
+    const pwtp = headerOf(request, 'pwtp').trim()
+    const password = textOf(body, 'password')
+    let user: User
+    if (pwtp) user = await signInWithCode(phone, textOf(body, 'code').trim(), pwtp)
+    else if (password) user = await signInWithPassword(phone, password)
+    else throw unprocessable(TEXTS.noCodeRequested)
+
+    const clientId = textOf(body, 'client_id').trim()
+    const knownClient = clientId !== '' && clientId !== 'null' && clientId.length <= 64
+    if (knownClient) {
+      await db.updateTable('users').set({ client_id: clientId, updated_at: sql<string>`localtimestamp(0)` }).where('id', '=', user.id).execute()
+    }
+    const issued = await ctx.auth.issue(user.id, knownClient ? clientId : '')
+    return reply.code(201).send({ data: issued, message: TEXTS.signedIn })
+  })
+
+  api.delete('/authorizations/current', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    await ctx.auth.revoke(request)
+    const clientId = textOf(bodyOf(request), 'client_id').trim()
+    if (clientId) await db.deleteFrom('push_aliases').where('client_id', '=', clientId).where('user_id', '=', user.id).execute()
+    return { message: TEXTS.signedOut }
+  })
+
+  api.get('/user/current', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    return { data: presentUser(user) }
+  })
+
+  // The waybill badge: per tab, the records that wait on the shipper.
+  api.get('/user/order-superscript', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const counts = await db
+      .selectFrom('orders')
+      .select([
+        sql<number>`count(*) filter (where p_id <> 0 and call_status = 1 and is_cancel is null)::int`.as('wait_sign'),
+        sql<number>`count(*) filter (where p_id = 0 and status in (3, 4, 5) and is_cancel is null)::int`.as('in_transit'),
+        sql<number>`count(*) filter (where p_id = 0 and status = 6 and is_cancel is null and shipper_comment <> 1)::int`.as('receive'),
+        sql<number>`count(*) filter (where p_id = 0 and is_cancel = 2 and cancel_user = 1)::int`.as('cancel'),
+      ])
+      .where('shipper_id', '=', user.id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    return {
+      wait_sign: Number(counts.wait_sign),
+      in_transit: Number(counts.in_transit),
+      receive: Number(counts.receive),
+      cancel: Number(counts.cancel),
+    }
+  })
+}

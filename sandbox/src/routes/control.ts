@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify'
+import { NO_UPDATE, type SandboxContext } from '../context'
+import { resetDatabase } from '../db/seed'
+import { notFound, unprocessable } from '../errors'
+import { bodyOf, textOf } from '../http'
+
+const whole = (value: unknown, fallback: number): number => {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof number === 'number' && Number.isInteger(number) ? number : fallback
+}
+
+/** The other side of every course, for tests and demos. Registered under /__sandbox only in sandbox mode. */
+export async function controlRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+
+  control.post('/reset', async () => {
+    await resetDatabase(db)
+    ctx.state.marketUpdate = { ...NO_UPDATE }
+    ctx.live.clearEvents()
+    return { message: '已重置' }
+  })
+
+  control.get('/sms', async (request) => {
+    const phone = textOf((request.query ?? {}) as Record<string, unknown>, 'phone').trim()
+    const sms = phone ? await ctx.sms.last(phone) : undefined
+    if (!sms) throw notFound('没有发给该手机号的短信')
+    return sms
+  })
+
+  control.post('/expire-token', async (request) => {
+    const phone = textOf(bodyOf(request), 'phone').trim()
+    const user = phone ? await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst() : undefined
+    if (!user) throw notFound('用户不存在')
+    return { expired: await ctx.auth.expireUser(user.id) }
+  })
+
+  control.post('/market-update', async (request) => {
+    const body = bodyOf(request)
+    ctx.state.marketUpdate = {
+      status: whole(body.status, 0),
+      note: textOf(body, 'note'),
+      forced: whole(body.forced, 0),
+      url: textOf(body, 'url'),
+    }
+    return { data: ctx.state.marketUpdate }
+  })
+
+  control.post('/order-update', async (request) => {
+    const body = bodyOf(request)
+    const userId = textOf(body, 'user_id').trim()
+    const orderId = textOf(body, 'order_id').trim()
+    if (!/^\d+$/.test(userId) || !/^\d+$/.test(orderId)) throw unprocessable('需要 user_id 和 order_id')
+    return { delivered: ctx.live.emitOrderUpdate(userId, Number(orderId)) }
+  })
+
+  control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
+
+  // To one push client, or to every client bound to a user by /bind-alias.
+  control.post('/push', async (request) => {
+    const body = bodyOf(request)
+    const payload = body.payload
+    const clientId = textOf(body, 'client_id').trim()
+    const userId = textOf(body, 'user_id').trim()
+    if (clientId) {
+      const delivered = ctx.push.deliver(clientId, payload)
+      if (delivered === null) throw notFound('推送客户端不存在')
+      return { delivered }
+    }
+    if (/^\d+$/.test(userId)) {
+      const aliases = await db.selectFrom('push_aliases').select('client_id').where('user_id', '=', Number(userId)).execute()
+      let delivered = 0
+      for (const alias of aliases) delivered += ctx.push.deliver(alias.client_id, payload) ?? 0
+      if (aliases.length === 0) throw notFound('该用户没有绑定推送客户端')
+      return { delivered }
+    }
+    throw unprocessable('需要 client_id 或 user_id')
+  })
+}

@@ -1,0 +1,45 @@
+export interface Settings {
+  /** Control API under /__sandbox/ on or off. */
+  sandboxMode: boolean
+  /** Seconds before the same phone may receive another SMS code. */
+  smsResendSeconds: number
+  /** Seconds an SMS code stays valid. */
+  smsCodeTtlSeconds: number
+  /** Wrong codes allowed on one code before it is void. */
+  smsCodeMaxAttempts: number
+  /** Seconds a verification pass token (pwtu, pwtp) stays valid: one screen visit. */
+  passTtlSeconds: number
+  /** Seconds an access token stays valid. */
+  tokenTtlSeconds: number
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  sandboxMode: true,
+  smsResendSeconds: 60,
+  smsCodeTtlSeconds: 300,
+  smsCodeMaxAttempts: 5,
+  passTtlSeconds: 1800,
+  tokenTtlSeconds: 30 * 24 * 3600,
+}
+
+function whole(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const number = Number(value)
+  return Number.isInteger(number) && number >= 0 ? number : fallback
+}
+
+export function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return !/^(0|false|off|no)$/i.test(value.trim())
+}
+
+/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    ...DEFAULT_SETTINGS,
+    sandboxMode: flag(env.SANDBOX_MODE, DEFAULT_SETTINGS.sandboxMode),
+    smsResendSeconds: whole(env.SMS_RESEND_SECONDS, DEFAULT_SETTINGS.smsResendSeconds),
+    smsCodeTtlSeconds: whole(env.SMS_CODE_TTL_SECONDS, DEFAULT_SETTINGS.smsCodeTtlSeconds),
+    tokenTtlSeconds: whole(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 || DEFAULT_SETTINGS.tokenTtlSeconds,
+  }
+}

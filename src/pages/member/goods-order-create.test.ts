@@ -1,0 +1,658 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpResponse } from '../../platform/types'
+import { createTestContext, fail, ok, type TestContext } from '../../platform/fake/test-context'
+import type { OrderBody } from '../../core/order'
+import { create, type GoodsOrderCreateScreen } from './goods-order-create'
+
+const ROUTE = 'pages/member/goods-order-create'
+
+// Answers of the map service as it really sends them: strings everywhere, [] for empty values.
+const REGEO = {
+  status: '1',
+  regeocode: {
+    addressComponent: {
+      city: '成都市',
+      province: '四川省',
+      adcode: '510106',
+      district: '金牛区',
+      towncode: '510106013000',
+      streetNumber: { number: '39-5号', location: '104.043264,30.666934', direction: '北', distance: '7.98562', street: '十二桥路' },
+      country: '中国',
+      township: '西安路街道',
+      building: { name: [], type: [] },
+      neighborhood: { name: [], type: [] },
+      citycode: '028',
+    },
+    formatted_address: '四川省成都市金牛区西安路街道十二桥路39-5号成都中医药大学十二桥校区',
+  },
+  info: 'OK',
+  infocode: '10000',
+}
+const REGEO_MUNICIPALITY = {
+  status: '1',
+  info: 'OK',
+  infocode: '10000',
+  regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区', township: [], streetNumber: [] } },
+}
+const geocode = (location: string) => ({
+  formatted_address: '北京市东城区天安门',
+  country: '中国',
+  province: '北京市',
+  citycode: '010',
+  city: '北京市',
+  district: '东城区',
+  township: [],
+  neighborhood: { name: [], type: [] },
+  building: { name: [], type: [] },
+  adcode: '110101',
+  street: [],
+  number: [],
+  location,
+  level: '兴趣点',
+})
+const GEO_BATCH = {
+  status: '1',
+  info: 'OK',
+  infocode: '10000',
+  count: '2',
+  geocodes: [geocode('116.397463,39.909187'), geocode('116.397029,39.917839')],
+}
+const GEO_ONE = { ...GEO_BATCH, count: '1', geocodes: [geocode('116.397463,39.909187')] }
+const GEO_REFUSED = { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' }
+
+const CONFIG = {
+  sys_cat_type: ['高栏', '厢式', '平板', '冷藏'],
+  sys_cat_length: ['4.2米', '6.8米', '9.6米', '13米'],
+  packaging_type: ['托盘', '散装'],
+  loading_and_unload: ['一装一卸', '一装两卸'],
+  hot_type: ['钢材', '水果'],
+}
+const USER = { id: 9, name: '张三', phone: '13800000000', is_shipper_validate: 1 }
+const BASE = {
+  vuex_token: 'token',
+  vuex_user: USER,
+  vuex_location: { longitude: 104.043284, latitude: 30.666864 },
+  vuex_config: CONFIG,
+}
+
+const ORDER = {
+  id: 41,
+  order_no: 'VT20300101000123',
+  shipper_id: 9,
+  driver_id: null,
+  shipper_name: '张三',
+  shipper_phone: '13800000000',
+  start_time1: '2030-01-05 00:00:00',
+  start_time2: '2030-01-05 00:00:00',
+  start_time_scope: '2030-01-05 下午',
+  end_time_scope: '2030-01-06 全天',
+  weight: 3,
+  weight2: 5,
+  volume: 0,
+  volume2: 0,
+  cargo_information: '钢材',
+  packing: '托盘',
+  entrucking_type_str: '配货',
+  loadings: '一装两卸',
+  license_type_arr: ['厢式', '高栏'],
+  license_long_arr: ['6.8米'],
+  expected_freight: '2500.00',
+  information_fee: 0,
+  bz: '轻放',
+  select_bz_str: ['需要搬运'],
+  detail: {
+    data: [
+      { id: 101, type: 1, province: '广东省', city: '广州市', district: '白云区', addr: '太和镇1号', name: '王五', phone: '13700000000', province2: '广东省', city2: '佛山市', district2: '南海区', addr2: '桂城', province3: '', city3: '', district3: '' },
+      { id: 102, type: 2, province: '广东省', city: '深圳市', district: '南山区', addr: '科技园', name: '', phone: '' },
+    ],
+  },
+}
+
+type Reply = unknown | ((req: { query: Record<string, string>; body?: unknown }) => HttpResponse | 'no-answer')
+type Routes = Record<string, Reply>
+
+/** Lets every pending answer and navigation run; timers stay under the test's control. */
+async function flush(ctx?: TestContext) {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
+  await ctx?.nav.settled()
+}
+
+function serve(ctx: TestContext, routes: Routes) {
+  ctx.platform.http.handler = (req) => {
+    const reply = routes[`${req.method} ${req.path}`]
+    if (reply === undefined) return fail(404, 'not scripted')
+    // A fresh copy per answer, as from the wire: the screen may change what it holds.
+    return typeof reply === 'function' ? reply(req) : ok(structuredClone(reply))
+  }
+}
+
+async function openForm(stored: Record<string, unknown> = {}, routes: Routes = {}) {
+  const ctx = createTestContext({ stored: { ...BASE, ...stored }, screens: { [ROUTE]: create } })
+  serve(ctx, { 'GET /amap/v3/geocode/regeo': REGEO, 'GET /amap/v3/geocode/geo': GEO_BATCH, 'POST /order': { data: { id: 77 } }, ...routes })
+  await ctx.nav.switchTab(`/${ROUTE}`)
+  await flush(ctx)
+  const screen = ctx.nav.state.tabs[0].screen as unknown as GoodsOrderCreateScreen
+  return { ctx, screen }
+}
+
+/** Leaves the tab for a sub-page and comes back, as the remark and location pages do. */
+async function showAgain(ctx: TestContext, via = 'member/remark') {
+  await ctx.helpers.to(via)
+  await ctx.helpers.to('member/goods-order-create')
+  await flush(ctx)
+}
+
+function fillValid(screen: GoodsOrderCreateScreen) {
+  const { form } = screen.state
+  screen.openRegionPicker('start')
+  screen.confirmRegion(['北京市', '北京市', '东城区'])
+  form.startDetailAdress = '天安门'
+  screen.openRegionPicker('end')
+  screen.confirmRegion(['北京市', '北京市', '东城区'])
+  form.endDetailAdress = '故宫'
+  form.gooodInfoList.cargoInformation = '钢材'
+  screen.choosePacking('托盘')
+  form.gooodInfoList.weight = '3'
+  screen.confirmGoods()
+  screen.changeCarTypes(['高栏'])
+  screen.changeCarLengths(['4.2米'])
+  screen.confirmVehicle()
+  screen.confirmTime({ year: '2030', month: '01', day: '02', section: '上午' })
+}
+
+const sent = (ctx: TestContext, method: string, path: string) =>
+  ctx.platform.http.requests.filter((r) => r.method === method && r.path === path)
+const lastBody = (ctx: TestContext, method: string, path: string) => sent(ctx, method, path).at(-1)?.body as OrderBody
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(new Date(2030, 0, 1, 10, 0, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('showing the form', () => {
+  it('fills the loading place from the stored position and the loader from the user', async () => {
+    const { ctx, screen } = await openForm({ vuex_user: { ...USER, name: '' } })
+    const [req] = sent(ctx, 'GET', '/amap/v3/geocode/regeo')
+    expect(req.query).toEqual({ key: ctx.settings.amapKey, location: '104.043284,30.666864' })
+    expect(screen.state.form).toMatchObject({
+      startRegion: '四川省-成都市-金牛区',
+      startDetailAdress: '西安路街道十二桥路39-5号',
+      loaderName: '13800000000',
+      loaderPhone: '13800000000',
+    })
+    expect(ctx.ui.openLoadings).toEqual([])
+    expect(screen.title).toBe('发布货源')
+  })
+
+  it('reads empty map values as empty text, naming a municipality as its own city', async () => {
+    const { screen } = await openForm({}, { 'GET /amap/v3/geocode/regeo': REGEO_MUNICIPALITY })
+    expect(screen.state.form.startRegion).toBe('北京市-北京市-东城区')
+    expect(screen.state.form.startDetailAdress).toBe('')
+  })
+
+  it.each([
+    ['a zero coordinate', { vuex_location: { longitude: 0, latitude: 23.1 } }],
+    ['no stored position', { vuex_location: undefined }],
+  ])('says "获取地址失败" for %s and asks nothing', async (_, stored) => {
+    const { ctx } = await openForm(stored)
+    expect(sent(ctx, 'GET', '/amap/v3/geocode/regeo')).toEqual([])
+    expect(ctx.ui.toastTitles).toContain('获取地址失败')
+    expect(ctx.ui.openLoadings).toEqual([])
+  })
+
+  it('warns a signed-out user but stays usable', async () => {
+    const { ctx, screen } = await openForm({ vuex_token: '' })
+    expect(ctx.ui.toasts).toContainEqual({ title: '尚未登录！', duration: 2500 })
+    screen.addRegion('start')
+    expect(screen.state.form.startRegionList).toHaveLength(1)
+  })
+
+  it('does not put a late reverse geocoding answer over a place chosen meanwhile', async () => {
+    let answer!: (r: HttpResponse) => void
+    const { ctx, screen } = await openForm({}, {
+      'GET /amap/v3/geocode/regeo': () => new Promise<HttpResponse>((r) => (answer = r)) as never,
+    })
+    ctx.events.emit('location_goods_s', { region: '广东省-广州市-白云区', detail: '太和镇' })
+    answer(ok(REGEO))
+    await flush()
+    expect(screen.state.form.startRegion).toBe('广东省-广州市-白云区')
+    expect(ctx.ui.openLoadings).toEqual([])
+  })
+})
+
+describe('rows and returned places', () => {
+  it('holds at most two via stops per end, and a removed row lets the next move up', async () => {
+    const { ctx, screen } = await openForm()
+    for (let i = 0; i < 3; i++) screen.addRegion('end')
+    expect(ctx.ui.toastTitles).toEqual(['最多添加三组数据！'])
+    expect(screen.state.form.endRegionList).toHaveLength(2)
+    ctx.events.emit('location_goods_e1', { region: '广东省-佛山市-南海区', detail: '桂城' })
+    screen.removeRegion('end', 0)
+    expect(screen.state.form.endRegionList).toEqual([{ region: '广东省-佛山市-南海区', detail: '桂城' }])
+    expect(screen.state.form.endRegion).toBe('')
+    expect(screen.state.initFlag).toBe(true)
+  })
+
+  it('sends each map icon to the place search with its row flag', async () => {
+    const { ctx, screen } = await openForm()
+    screen.addRegion('start')
+    screen.openLocation('goods_s0')
+    await flush(ctx)
+    expect(ctx.nav.top()).toMatchObject({ route: 'pages/member/location', query: { flag: 'goods_s0' } })
+  })
+
+  it('keeps one listener per event however often the form is shown', async () => {
+    const { ctx, screen } = await openForm()
+    await showAgain(ctx)
+    await showAgain(ctx)
+    const taken: unknown[] = []
+    const original = screen.state.form
+    Object.defineProperty(original, 'remarkInfo', { set: (v) => taken.push(v), get: () => ({}), configurable: true })
+    ctx.events.emit('goodsRemark', { remarkText: '轻放', remarkVal: '轻放' })
+    expect(taken).toEqual([{ remarkText: '轻放', remarkVal: '轻放' }])
+    ctx.events.emit('goodsRemark', { remarkText: 'again' })
+    expect(taken).toHaveLength(1)
+  })
+
+  it('puts a picked region on the row the picker was opened from', async () => {
+    const { screen } = await openForm()
+    screen.addRegion('end')
+    screen.openRegionPicker('end', 0)
+    expect(screen.regionTitle).toBe('选择卸货点')
+    screen.confirmRegion(['广东省', '深圳市', '南山区'])
+    expect(screen.state.form.endRegionList[0].region).toBe('广东省-深圳市-南山区')
+    expect(screen.state.form.endRegion).toBe('')
+    screen.openRegionPicker('start')
+    expect(screen.regionTitle).toBe('选择装货点')
+  })
+
+  it('hands the remark info to the remark page', async () => {
+    const { ctx, screen } = await openForm()
+    screen.state.form.remarkInfo = { select_bz: ['其他'], remarkText: '轻放' }
+    screen.openRemark()
+    await flush(ctx)
+    expect(ctx.store.get('vuex_remark_info')).toEqual({ select_bz: ['其他'], remarkText: '轻放' })
+    expect(ctx.nav.top()?.route).toBe('pages/member/remark')
+  })
+})
+
+describe('popups and pickers', () => {
+  it('goods: refuses with a message and stays open; on success summarises and opens the vehicle popup', async () => {
+    const { ctx, screen } = await openForm()
+    const goods = screen.state.form.gooodInfoList
+    screen.openGoods()
+    screen.toggleHotList()
+    screen.chooseHotType('水果')
+    expect(screen.state.hotOpen).toBe(false)
+    screen.choosePacking('散装')
+    screen.confirmGoods()
+    expect(ctx.ui.toastTitles).toEqual(['重量、体积至少输入一值!'])
+    expect(screen.state.showGoods).toBe(true)
+    Object.assign(goods, { weight: '', weight2: '5', volume: '10', volume2: '10' })
+    screen.confirmGoods()
+    expect(screen.state.form.goodsInputVal).toBe('水果,散装,5吨,10方')
+    expect(screen.state.form.gooodInfoList).toMatchObject({ weight: '5', weight2: '5' })
+    expect([screen.state.showGoods, screen.state.showVehicle]).toEqual([false, true])
+  })
+
+  it('vehicle: at most three boxes, held in list order; then the time picker', async () => {
+    const { ctx, screen } = await openForm()
+    screen.changeCarTypes(['冷藏', '高栏'])
+    screen.changeCarTypes(['冷藏', '高栏', '平板', '厢式'])
+    expect(screen.state.form.typeList.license_type).toEqual(['高栏', '冷藏'])
+    screen.confirmVehicle()
+    expect(ctx.ui.toastTitles).toEqual(['请选择车长!'])
+    screen.changeCarLengths(['9.6米'])
+    screen.chooseUse('配货')
+    screen.confirmVehicle()
+    expect(screen.state.form.typeInputVal).toBe('一装一卸,配货,高栏/冷藏,9.6米')
+    expect([screen.state.showVehicle, screen.state.showTime]).toEqual([false, true])
+  })
+
+  it.each([
+    ['today 上午 after noon is refused', new Date(2030, 0, 1, 12, 30), '上午', false],
+    ['today 全天 is fine until midnight', new Date(2030, 0, 1, 23, 59), '全天', true],
+    ['today 下午 at 18:00 exactly is refused', new Date(2030, 0, 1, 18, 0), '下午', false],
+  ] as const)('time: %s', async (_, now, section, accepted) => {
+    const { ctx, screen } = await openForm()
+    vi.setSystemTime(now)
+    screen.confirmTime({ year: '2030', month: '01', day: '01', section })
+    expect(screen.state.form.startTime).toBe(accepted ? `2030-01-01 ${section}` : '')
+    expect(screen.state.form.startTimeVal).toBe('2030-01-01 00:00:00')
+    expect(screen.state.showTime).toBe(!accepted)
+    expect(ctx.ui.toasts.filter((t) => t.title === '装货的时间只能选择大于当前日期！')).toEqual(
+      accepted ? [] : [{ title: '装货的时间只能选择大于当前日期！', duration: 2300 }],
+    )
+  })
+
+  it('information fee: "有" holds "0", "无" holds null; the explanation links article 261', async () => {
+    const { ctx, screen } = await openForm()
+    screen.changeInformationFee('有')
+    expect([screen.state.feeChoice, screen.state.form.informationFee]).toEqual(['有', '0'])
+    screen.changeInformationFee('无')
+    expect(screen.state.form.informationFee).toBeNull()
+    screen.openFeeInfo()
+    screen.openFeeRule()
+    await flush(ctx)
+    expect(ctx.nav.top()).toMatchObject({ route: 'pages/public/article-details', query: { id: '261' } })
+  })
+})
+
+describe('publishing', () => {
+  it('stops an unverified shipper before any other check and opens verification after 1500 ms', async () => {
+    const { ctx, screen } = await openForm({ vuex_user: { ...USER, is_shipper_validate: 0 } })
+    await screen.submit()
+    expect(ctx.ui.toastTitles).toEqual(['个人认证尚未通过!'])
+    vi.advanceTimersByTime(1499)
+    await flush(ctx)
+    expect(ctx.nav.top()?.route).toBe(ROUTE)
+    vi.advanceTimersByTime(1)
+    await flush(ctx)
+    expect(ctx.nav.top()?.route).toBe('pages/member/authentication')
+  })
+
+  it.each<[string, (s: GoodsOrderCreateScreen) => void, string]>([
+    ['a negative freight', (s) => (s.state.form.expectedFreight = '-1'), '期望运费不能小于0！'],
+    ['no goods name', (s) => (s.state.form.gooodInfoList.cargoInformation = ''), '请完善货物信息！'],
+    ['no unloading region', (s) => (s.state.form.endRegion = ''), '请选择卸货地'],
+    ['no loading time', (s) => (s.state.form.startTime = ''), '请选择装货时间'],
+    ['a loading time that passed since', () => vi.setSystemTime(new Date(2030, 0, 2, 12, 0)), '装货的时间只能选择大于当前日期！'],
+  ])('refuses %s without asking the server', async (_, spoil, message) => {
+    const { ctx, screen } = await openForm()
+    fillValid(screen)
+    spoil(screen)
+    ctx.ui.toasts.length = 0
+    await screen.submit()
+    expect(ctx.ui.toastTitles).toEqual([message])
+    expect(sent(ctx, 'GET', '/amap/v3/geocode/geo')).toEqual([])
+    if (message === '请完善货物信息！') expect(screen.state.showGoods).toBe(true)
+    if (message.startsWith('装货')) expect([screen.state.form.startTime, screen.state.showTime]).toEqual(['', true])
+  })
+
+  it('geocodes both ends in one request and posts the order with the positions', async () => {
+    const { ctx, screen } = await openForm()
+    fillValid(screen)
+    screen.state.form.expectedFreight = ''
+    screen.toggleSaveRoute(true)
+    serve(ctx, { 'GET /amap/v3/geocode/geo': GEO_BATCH, 'POST /order': { data: { id: 77 } }, 'POST /common-route': {} })
+    await screen.submit()
+    const [geo] = sent(ctx, 'GET', '/amap/v3/geocode/geo')
+    expect(geo.query).toEqual({ key: ctx.settings.amapKey, batch: 'true', address: '北京市北京市东城区天安门|北京市北京市东城区故宫' })
+    const body = lastBody(ctx, 'POST', '/order')
+    expect(body).not.toHaveProperty('expected_freight')
+    expect(body.detail[0]).toMatchObject({ longitude: '116.397463', latitude: '39.909187', name: '张三', phone: '13800000000' })
+    expect(body.detail[1]).toMatchObject({ longitude: '116.397029', latitude: '39.917839' })
+    expect(ctx.ui.loadings.find((l) => l.title === '发布中...')).toEqual({ title: '发布中...', mask: true, open: false })
+    expect(lastBody(ctx, 'POST', '/common-route')).toEqual({
+      user_id: 9,
+      start_province: '北京市',
+      start_city: '北京市',
+      start_district: '东城区',
+      start_addr: '天安门',
+      end_province: '北京市',
+      end_city: '北京市',
+      end_district: '东城区',
+      end_addr: '故宫',
+    })
+    expect(screen.state.showPublished).toBe(true)
+    expect(screen.state.form.startTime).toBe('')
+    expect(screen.state.form.goodsInputVal).toBe('钢材,托盘,3吨')
+  })
+
+  it('leaves the unloading position out when the geocoder answers for one address only', async () => {
+    const { ctx, screen } = await openForm({}, { 'GET /amap/v3/geocode/geo': GEO_ONE })
+    fillValid(screen)
+    await screen.submit()
+    const [loading, unloading] = lastBody(ctx, 'POST', '/order').detail
+    expect(loading.longitude).toBe('116.397463')
+    expect(unloading).not.toHaveProperty('longitude')
+    expect(unloading).not.toHaveProperty('latitude')
+  })
+
+  it.each<[string, Reply, string]>([
+    ['a refused key', GEO_REFUSED, '经纬度转化失败！'],
+    ['an answer without geocodes', { status: '1', info: 'OK', count: '0', geocodes: [] }, '经纬度转化失败！'],
+    ['a failed request', () => fail(502, '地图服务不可用'), '发布信息有误！地图服务不可用'],
+  ])('sends nothing after %s', async (_, reply, message) => {
+    const { ctx, screen } = await openForm({}, { 'GET /amap/v3/geocode/geo': reply })
+    fillValid(screen)
+    await screen.submit()
+    expect(ctx.ui.toastTitles).toContain(message)
+    expect(sent(ctx, 'POST', '/order')).toEqual([])
+  })
+
+  it('takes one tap per 3500 ms and none while a submission is out', async () => {
+    let answer!: (r: HttpResponse) => void
+    const { ctx, screen } = await openForm({}, { 'POST /order': () => new Promise<HttpResponse>((r) => (answer = r)) as never })
+    fillValid(screen)
+    void screen.submit()
+    await flush()
+    void screen.submit()
+    vi.advanceTimersByTime(3500)
+    void screen.submit()
+    await flush()
+    expect(sent(ctx, 'POST', '/order')).toHaveLength(1)
+    answer(ok({}))
+    await flush()
+    expect(screen.state.showPublished).toBe(true)
+    vi.advanceTimersByTime(3500)
+    screen.state.showPublished = false
+    screen.state.form.startTime = '2030-01-02 上午'
+    const again = screen.submit()
+    await flush()
+    answer(ok({}))
+    await again
+    expect(sent(ctx, 'POST', '/order')).toHaveLength(2)
+  })
+
+  it('keeps the form and shows no popup when the server refuses', async () => {
+    const { ctx, screen } = await openForm({}, { 'POST /order': () => fail(422, '货物信息不完整') })
+    fillValid(screen)
+    await screen.submit()
+    expect(screen.state.showPublished).toBe(false)
+    expect(screen.state.form.startTime).toBe('2030-01-02 上午')
+    expect(ctx.ui.openLoadings).toEqual([])
+    expect(ctx.ui.toastTitles).toEqual(['货物信息不完整'])
+  })
+
+  it('"再发一单" stays on the form; closing the popup goes to the waybills after 1000 ms', async () => {
+    const { ctx, screen } = await openForm()
+    fillValid(screen)
+    await screen.submit()
+    screen.publishAnother()
+    expect([screen.state.showPublished, screen.state.reFlag]).toEqual([false, true])
+    vi.advanceTimersByTime(5000)
+    await flush(ctx)
+    expect(ctx.nav.top()?.route).toBe(ROUTE)
+
+    screen.state.form.startTime = '2030-01-02 上午'
+    await screen.submit()
+    screen.closePublished()
+    expect(ctx.ui.toasts).toContainEqual({ title: '自动跳转运单中...', duration: 1000 })
+    expect(ctx.store.get('vuex_order_id')).toBe(0)
+    vi.advanceTimersByTime(1000)
+    await flush(ctx)
+    expect(ctx.nav.state.activeTab?.route).toBe('pages/member/order-index')
+  })
+})
+
+describe('editing a stored order', () => {
+  const withOrder = (order: object = ORDER, extra: Record<string, unknown> = {}) =>
+    openForm({ vuex_order_id: 41, ...extra }, { 'GET /order/41': { data: order }, 'PUT /order/41': { data: { id: 41 } } })
+
+  it('fills the whole form from the order', async () => {
+    const { ctx, screen } = await withOrder()
+    expect(sent(ctx, 'GET', '/order/41')[0].query).toEqual({ include: 'detail,driver,shipper' })
+    expect(sent(ctx, 'GET', '/amap/v3/geocode/regeo')).toEqual([])
+    expect(screen.title).toBe('运单号：0123')
+    expect(screen.isEdit).toBe(true)
+    expect(screen.state.form).toMatchObject({
+      startRegion: '广东省-广州市-白云区',
+      startDetailAdress: '太和镇1号',
+      endRegion: '广东省-深圳市-南山区',
+      endDetailAdress: '科技园',
+      startRegionList: [{ region: '广东省-佛山市-南海区', detail: '桂城' }],
+      endRegionList: [],
+      loaderName: '王五',
+      loaderPhone: '13700000000',
+      typeList: { loadings: '一装两卸', entrucking_type: '配货', license_type: ['厢式', '高栏'], license_long: ['6.8米'] },
+      gooodInfoList: { cargoInformation: '钢材', packing: '托盘', weight: '3', weight2: '5', volume: '', volume2: '' },
+      goodsInputVal: '钢材,托盘,3吨~5吨',
+      typeInputVal: '一装两卸,配货,厢式/高栏,6.8米',
+      startTime: '2030-01-05 下午',
+      startTimeVal: '',
+      expectedFreight: '2500',
+      informationFee: undefined,
+      remarkInfo: {
+        remarkText: '轻放',
+        select_bz: ['需要搬运'],
+        end_time: '2030-01-06 全天',
+        consignee_name: '张三',
+        consignee_phone: '13800000000',
+        remarkVal: '需要搬运,轻放',
+      },
+    })
+    expect(screen.state.feeChoice).toBe('有')
+    expect(screen.state.carTypes.filter((o) => o.checked).map((o) => o.name)).toEqual(['高栏', '厢式'])
+    expect(screen.state.orderTimestamp).toBe(new Date(2030, 0, 5, 18).getTime() / 1000)
+  })
+
+  it('saves with the loaded entries, clears removed via stops and leaves the fee alone', async () => {
+    const { ctx, screen } = await withOrder()
+    screen.removeRegion('start', 0)
+    await screen.submitChange()
+    const body = lastBody(ctx, 'PUT', '/order/41')
+    expect(ctx.ui.loadings.map((l) => l.title)).toContain('修改中...')
+    expect(body).not.toHaveProperty('information_fee')
+    expect(body).toMatchObject({ start_time1: '2030-01-05 00:00:00', end_time_scope: '2030-01-06 全天', select_bz: ['需要搬运'] })
+    expect(body.detail[0]).toMatchObject({ id: 101, name: '王五', province2: '', addr2: '', name2: '', phone3: '' })
+    expect(body.detail[1]).toMatchObject({ id: 102, name: '张三', name2: '张三', name3: '张三', phone3: '13800000000' })
+    expect(screen.state.showChanged).toBe(true)
+    expect(screen.title).toBe('发布货源')
+    screen.closeChanged()
+    await flush(ctx)
+    expect(ctx.nav.top()).toMatchObject({ route: 'pages/member/order-detail', query: { id: '41' } })
+    expect(ctx.store.get('vuex_order_id')).toBe(0)
+  })
+
+  it('goes straight to the detail when the detail asked for it', async () => {
+    const { ctx, screen } = await withOrder(ORDER, { vuex_isDetail: 'detail' })
+    await screen.submitChange()
+    await flush(ctx)
+    expect(screen.state.showChanged).toBe(false)
+    expect(ctx.nav.top()).toMatchObject({ route: 'pages/member/order-detail', query: { id: '41' } })
+    expect(ctx.store.get('vuex_isDetail')).toBeUndefined()
+  })
+
+  it('has no verification gate and its own conversion message', async () => {
+    const { ctx, screen } = await withOrder(ORDER, { vuex_user: { ...USER, is_shipper_validate: 0 } })
+    serve(ctx, { 'GET /amap/v3/geocode/geo': GEO_REFUSED })
+    await screen.submitChange()
+    expect(ctx.ui.toastTitles).toEqual(['经纬度转化失败'])
+  })
+
+  it('refuses to save a loaded order whose loading time has passed', async () => {
+    const { ctx, screen } = await withOrder({ ...ORDER, start_time2: '2029-12-01 00:00:00', start_time_scope: '2029-12-01 全天' })
+    await screen.submitChange()
+    expect(ctx.ui.toastTitles).toEqual(['装货的时间只能选择大于当前日期！'])
+    expect(sent(ctx, 'PUT', '/order/41')).toEqual([])
+  })
+
+  it('re-publishes a cancelled order as a new one, also after the tab is shown again', async () => {
+    const { ctx, screen } = await withOrder({ ...ORDER, is_cancel: 0 }, { vuex_reSubmit_flag: 1 })
+    expect(screen.title).toBe('运单号：0123')
+    expect(screen.isEdit).toBe(false)
+    expect(ctx.store.get('vuex_reSubmit_flag')).toBe(0)
+    await showAgain(ctx, 'member/order-detail?id=41')
+    expect(sent(ctx, 'GET', '/order/41')).toHaveLength(1)
+    expect(screen.isEdit).toBe(false)
+    await screen.submit()
+    expect(sent(ctx, 'POST', '/order')).toHaveLength(1)
+    expect(sent(ctx, 'PUT', '/order/41')).toEqual([])
+  })
+
+  it('keeps returned input over the same order but loads a newly requested one', async () => {
+    const { ctx, screen } = await withOrder()
+    serve(ctx, { 'GET /order/41': { data: ORDER }, 'GET /order/42': { data: { ...ORDER, id: 42, order_no: 'VT0042' } } })
+    ctx.events.emit('location_goods_e', { region: '广东省-珠海市-香洲区', detail: '拱北' })
+    await showAgain(ctx, 'member/location?flag=goods_e')
+    expect(sent(ctx, 'GET', '/order/41')).toHaveLength(1)
+    expect(screen.state.form.endRegion).toBe('广东省-珠海市-香洲区')
+    ctx.store.set('vuex_order_id', 42)
+    await showAgain(ctx, 'member/order-detail?id=42')
+    expect(screen.title).toBe('运单号：0042')
+    expect(screen.state.form.endRegion).toBe('广东省-深圳市-南山区')
+  })
+
+  it('leaves the form as it was when the record lacks an end', async () => {
+    const onlyLoading = { ...ORDER, detail: { data: [ORDER.detail.data[0]] } }
+    const { screen } = await withOrder(onlyLoading)
+    expect(screen.isEdit).toBe(false)
+    expect(screen.title).toBe('发布货源')
+    expect(screen.state.form.endRegion).toBe('')
+  })
+
+  it('marks a taken-up order for the detail when the form is left, and "取消修改" lets it go', async () => {
+    const { ctx, screen } = await withOrder({ ...ORDER, driver_id: 5 })
+    expect(screen.vehicleLocked).toBe(true)
+    await ctx.helpers.to('member/remark')
+    expect(ctx.store.get('vuex_isDetail')).toBe('detail')
+    await ctx.helpers.to('member/goods-order-create')
+    await flush(ctx)
+    screen.clearOrderId()
+    expect([screen.isEdit, screen.title, ctx.store.get('vuex_order_id')]).toEqual([false, '发布货源', 0])
+    expect(screen.state.form.startRegion).toBe('广东省-广州市-白云区')
+    await ctx.helpers.to('member/remark')
+    expect(ctx.store.get('vuex_isDetail')).toBeUndefined()
+  })
+})
+
+describe('common routes', () => {
+  const ROUTES = [
+    { id: 1, user_id: 9, start_province: '广东省', start_city: '广州市', start_district: '白云区', start_addr: '太和镇', end_province: '广东省', end_city: '深圳市', end_district: '南山区', end_addr: '科技园' },
+    { id: 2, user_id: 9, start_province: '四川省', start_city: '成都市', start_district: '金牛区', start_addr: '十二桥路', end_province: '重庆市', end_city: '重庆市', end_district: '渝中区', end_addr: '解放碑' },
+  ]
+
+  it('lists, selects one at a time, deletes and fills both ends', async () => {
+    const { ctx, screen } = await openForm({}, { 'GET /common-route/current': { data: ROUTES }, 'DELETE /common-route/1': {} })
+    screen.addRegion('start')
+    await screen.openRoutes()
+    expect(ctx.ui.loadings.find((l) => l.title === '获取中..')?.open).toBe(false)
+    screen.selectRoute(0)
+    screen.selectRoute(1)
+    await screen.deleteRoute(0)
+    expect(ctx.ui.toastTitles).toContain('删除成功~！')
+    expect(screen.state.routes.map((r) => r.id)).toEqual([2])
+    expect(screen.state.routeIndex).toBe(0)
+    screen.confirmRoute()
+    expect(screen.state.showRoutes).toBe(false)
+    expect(screen.state.form).toMatchObject({
+      startRegion: '四川省-成都市-金牛区',
+      startDetailAdress: '十二桥路',
+      endRegion: '重庆市-重庆市-渝中区',
+      endDetailAdress: '解放碑',
+      startRegionList: [{ region: '', detail: '' }],
+    })
+  })
+
+  it('a selection tapped twice is cleared and "确定" then changes nothing', async () => {
+    const { screen } = await openForm({}, { 'GET /common-route/current': { data: ROUTES } })
+    const before = screen.state.form.startRegion
+    await screen.openRoutes()
+    screen.selectRoute(1)
+    screen.selectRoute(1)
+    screen.confirmRoute()
+    expect(screen.state.form.startRegion).toBe(before)
+  })
+
+  it('says so when the list cannot be read', async () => {
+    const { ctx, screen } = await openForm({}, { 'GET /common-route/current': () => 'no-answer' })
+    await screen.openRoutes()
+    expect(ctx.ui.toastTitles).toContain('保存常用路径失败！请稍后再试')
+    expect(ctx.ui.openLoadings).toEqual([])
+    expect(screen.state.routes).toEqual([])
+  })
+})

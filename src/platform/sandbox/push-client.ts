@@ -1,0 +1,89 @@
+// The push client in a browser: the sandbox's push channel stands in for the phone's push service.
+import { io, type Socket } from 'socket.io-client'
+import type { PushClient, PushPayloadEvent } from '../types'
+
+type Listener = (event: PushPayloadEvent) => void
+
+export interface SandboxPushOptions {
+  fetch?: typeof fetch
+  /** Socket.IO transports; the browser tries websocket first. */
+  transports?: Array<'websocket' | 'polling'>
+}
+
+/**
+ * Registers once for a client id, then listens on the "/push" namespace. A delivered message is a
+ * received notification; a browser has no notification tray, so nothing is ever clicked.
+ */
+export class SandboxPushClient implements PushClient {
+  private clientId: string | undefined
+  private pending: Promise<string> | undefined
+  private socket: Socket | undefined
+  private readonly clicks = new Set<Listener>()
+  private readonly receives = new Set<Listener>()
+  private readonly origin: string
+
+  /** `origin` is the site root that serves "/api/push/register" and the "/push" namespace. */
+  constructor(
+    origin: string,
+    private readonly options: SandboxPushOptions = {},
+  ) {
+    this.origin = origin.replace(/\/+$/, '')
+  }
+
+  /** The id, or "null" while the channel cannot be reached; a later call tries again. */
+  getClientId(): Promise<string> {
+    if (this.clientId) return Promise.resolve(this.clientId)
+    this.pending ??= this.register().finally(() => (this.pending = undefined))
+    return this.pending
+  }
+
+  onClick(listener: Listener): () => void {
+    this.clicks.add(listener)
+    return () => void this.clicks.delete(listener)
+  }
+
+  onReceive(listener: Listener): () => void {
+    this.receives.add(listener)
+    return () => void this.receives.delete(listener)
+  }
+
+  close(): void {
+    this.socket?.close()
+    this.socket = undefined
+  }
+
+  private async register(): Promise<string> {
+    const send = this.options.fetch ?? fetch
+    try {
+      const response = await send(`${this.origin}/api/push/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: '{}',
+      })
+      if (!response.ok) return 'null'
+      const body: unknown = await response.json()
+      const id = typeof body === 'object' && body !== null ? (body as { client_id?: unknown }).client_id : undefined
+      if (typeof id !== 'string' || !id || id === 'null') return 'null'
+      this.clientId = id
+      this.connect(id)
+      return id
+    } catch {
+      return 'null'
+    }
+  }
+
+  private connect(id: string): void {
+    const socket = io(`${this.origin}/push`, { transports: this.options.transports ?? ['websocket', 'polling'] })
+    // Every (re)connection attaches again: the server forgets a socket when it drops.
+    socket.on('connect', () => void socket.emit('push:attach', id))
+    socket.on('push:message', (message: unknown) => {
+      const payload = typeof message === 'object' && message !== null ? (message as { payload?: unknown }).payload : undefined
+      for (const l of [...this.receives]) l({ payload })
+    })
+    this.socket = socket
+  }
+}
+
+export function createSandboxPushClient(origin: string): SandboxPushClient {
+  return new SandboxPushClient(origin)
+}
