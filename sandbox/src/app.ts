@@ -76,6 +76,7 @@ async function optionalExport<T>(relative: string, exportName: string): Promise<
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: '请求格式有误',
+  403: '无权访问',
   404: '接口不存在',
   405: '请求方式不支持',
   413: '请求内容过大',

@@ -90,11 +90,13 @@ export interface ListPage {
 
 const PREFIX = '查询参数有误：'
 const invalid = (detail: string): HttpError => badRequest(PREFIX + detail)
+/** A name for a message: only a plain identifier is repeated back. */
+const shown = (name: string): string => (IDENTIFIER.test(name) ? `“${name}”` : '（名称不合法）')
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/
 // Filter values are codes, numbers, dates and short texts. Letters, digits and a few separators are
 // enough; quotes, semicolons, backslashes, comment marks and invisible characters are refused outright.
-const SAFE_VALUE = /^[\p{L}\p{N} \-_.:/@+#()（）·，、]*$/u
+const SAFE_VALUE = /^[\p{L}\p{N} \-_.:/@+#（）·，、]*$/u
 const OPERATORS: readonly FilterOperator[] = ['=', '<>', '>=', 'in', 'is']
 const MAX_FILTER_LENGTH = 2000
 const MAX_IN_VALUES = 50
@@ -242,8 +244,8 @@ function parseFilterArray(text: string | undefined, spec: ResourceSpec): Record<
   const allowed = spec.filterArray.keys
   for (const key of keys) {
     const shape = Object.hasOwn(allowed, key) ? allowed[key] : undefined
-    if (!shape) throw invalid(`filter_array 不支持“${key.slice(0, 40)}”`)
-    if (!checkShape(shape, record[key])) throw invalid(`filter_array 的“${key}”格式不正确`)
+    if (!shape) throw invalid(`filter_array 不支持${shown(key)}`)
+    if (!checkShape(shape, record[key])) throw invalid(`filter_array 的${shown(key)}格式不正确`)
   }
   return Object.fromEntries(keys.map((key) => [key, record[key]]))
 }
@@ -256,7 +258,7 @@ export function parseInclude(text: string | undefined, spec: ResourceSpec): stri
     const name = part.trim()
     if (name === '') continue
     if (!IDENTIFIER.test(name) || !spec.relations || !Object.hasOwn(spec.relations, name)) {
-      throw invalid(`不支持的关联“${name.slice(0, 40)}”`)
+      throw invalid(`不支持的关联${shown(name)}`)
     }
     if (!names.includes(name)) names.push(name)
   }
@@ -301,7 +303,7 @@ export function parseListQuery(query: unknown, spec: ResourceSpec): ParsedListQu
   for (const part of (single(params, 'hide_fields') ?? '').split(',')) {
     const name = part.trim()
     if (name === '') continue
-    if (!spec.hideable.includes(name)) throw invalid(`不能隐藏“${name.slice(0, 40)}”`)
+    if (!spec.hideable.includes(name)) throw invalid(`不能隐藏${shown(name)}`)
     hide.push(name)
   }
 

@@ -50,3 +50,8 @@ const ctx = createServices({ platform, settings, live, loader: loadScreen, urlBa
 createApp(App, { nav: ctx.nav }).mount('#app')
 void ctx.nav.start()
 launch(ctx)
+
+// Returning from the system settings (or another app) shows the top screen again.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') ctx.nav.resumed()
+})

@@ -190,6 +190,11 @@ export class Navigator {
     this.state.tabBar.redDots[index] = shown
   }
 
+  /** The app came back to the foreground: the top screen is shown again, as on a phone. */
+  resumed(): void {
+    this.top()?.screen.onShow?.()
+  }
+
   pullDownRefresh(): void {
     const screen = this.top()?.screen
     if (!screen?.onPullDownRefresh) return

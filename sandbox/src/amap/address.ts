@@ -15,12 +15,17 @@ interface Hit {
   end: number
 }
 
-// Longest name of the candidates found at `at`; short names ("广州") only where allowed.
+// a short name followed by one of these is a road or a building named after the place ("天河路")
+const NAMED_AFTER = /^[路街道巷弄桥大]/
+
+// Longest name of the candidates found at `at`; short names ("广州", "恩施州") only where allowed.
 function nameAt(text: string, at: number, candidates: Region[], short: boolean): Hit | undefined {
   let best: Hit | undefined
   for (const r of candidates) {
-    for (const name of short && r.short !== r.name ? [r.name, r.short] : [r.name]) {
-      if (text.startsWith(name, at) && (!best || at + name.length > best.end)) best = { region: r, end: at + name.length }
+    for (const name of short ? r.names : [r.name]) {
+      if (!text.startsWith(name, at) || (best && at + name.length <= best.end)) continue
+      if (name !== r.name && NAMED_AFTER.test(text.slice(at + name.length))) continue
+      best = { region: r, end: at + name.length }
     }
   }
   return best

@@ -111,7 +111,7 @@ export interface PlaceAnswer extends Ok {
 export interface Tip {
   id: Text
   name: string
-  district: string
+  district: Text
   adcode: string
   location: Text
   address: Text

@@ -367,7 +367,13 @@ for (const [code, name] of Object.entries(counties)) {
 }
 const out = join(here, 'data', 'regions.json')
 mkdirSync(dirname(out), { recursive: true })
-writeFileSync(out, JSON.stringify(data))
+// one region a line keeps diffs of a rebuild readable
+const lines = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).join(',\n')
+writeFileSync(
+  out,
+  `{"sources":${JSON.stringify(data.sources)},\n"provinces":[\n${lines(data.provinces)}],\n"cities":[\n${lines(data.cities)}],\n` +
+    `"districts":[\n${lines(data.districts)}],\n"orphans":[\n${lines(data.orphans)}]}\n`,
+)
 const withShape = data.districts.filter((r) => r.length > 6).length
 console.log(
   `wrote ${out}: ${readFileSync(out).length} bytes; ${data.provinces.length} provinces, ${data.cities.length} cities, ` +

@@ -20,6 +20,8 @@ export interface Region {
   code: string
   name: string
   short: string
+  /** the full name first, then the forms people write ("广州", "恩施州") */
+  names: string[]
   lng: number
   lat: number
   /** telephone area code, the map service's `citycode` ("" when unknown) */
@@ -73,6 +75,7 @@ export class Regions {
         code,
         name,
         short: shortName(name),
+        names: namesOf(name),
         lng,
         lat,
         citycode,
@@ -176,6 +179,15 @@ export class Regions {
       all.find((r) => r.short === t && r.short !== r.name && !(r.level === 'city' && r.cityless))
     )
   }
+}
+
+function namesOf(name: string): string[] {
+  const short = shortName(name)
+  const names = [name]
+  if (short !== name) names.push(short)
+  // autonomous prefectures go by their short name and 州: 恩施州, 湘西州
+  if (name.endsWith('自治州') && short !== name) names.push(`${short}州`)
+  return names
 }
 
 function nearest(list: Region[], lng: number, lat: number): Region | undefined {

@@ -20,8 +20,6 @@ export const STREETS = [
   '创业路', '科技路', '站前路', '滨河路', '沿江路', '环市东路', '机场路', '港湾路',
 ] as const
 
-export const DIRECTIONS = ['东', '南', '西', '北', '东北', '东南', '西南', '西北'] as const
-
 /** "lng,lat" with six decimals, as the map service writes positions. */
 export function lngLat(lng: number, lat: number): string {
   return `${lng.toFixed(6)},${lat.toFixed(6)}`

@@ -1,0 +1,95 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { createTestContext, ok } from '../../platform/fake/test-context'
+import View from './goods-order-create.vue'
+import { create, type GoodsOrderCreateScreen } from './goods-order-create'
+
+// A bare stand-in for the shared picker, so the test can emit its events in either order.
+vi.mock('../../ui/date-section-picker.vue', () => ({
+  default: defineComponent({
+    name: 'DateSectionPicker',
+    props: { show: Boolean, title: String, minYear: Number },
+    emits: ['update:show', 'confirm'],
+    setup: (props) => () => h('div', { class: 'picker-stub', 'data-show': String(props.show) }),
+  }),
+}))
+
+function mountForm(order?: object) {
+  const ctx = createTestContext({
+    stored: {
+      vuex_token: 't',
+      vuex_user: { id: 9, name: '张三', phone: '13800000000', is_shipper_validate: 1 },
+      vuex_config: { sys_cat_type: ['高栏', '厢式'], sys_cat_length: ['4.2米'] },
+      ...(order ? { vuex_order_id: 41 } : {}),
+    },
+  })
+  ctx.platform.http.handler = () => ok({ data: order })
+  const screen = create(ctx) as unknown as GoodsOrderCreateScreen
+  screen.onLoad()
+  screen.onShow()
+  const wrapper = mount(View, { props: { screen, title: screen.title } })
+  return { ctx, screen, wrapper }
+}
+
+const ORDER = {
+  id: 41,
+  order_no: 'VT0041',
+  shipper_id: 9,
+  driver_id: 5,
+  start_time2: '2030-01-05 00:00:00',
+  start_time_scope: '2030-01-05 下午',
+  license_type_arr: ['高栏'],
+  license_long_arr: ['4.2米'],
+  detail: { data: [{ id: 1, type: 1, province: '广东省', city: '广州市', district: '白云区' }, { id: 2, type: 2 }] },
+}
+
+describe('publish form view', () => {
+  it('hands the picked province, city and district labels to the screen', async () => {
+    const { screen, wrapper } = mountForm()
+    screen.addRegion('end')
+    screen.openRegionPicker('end', 0)
+    await flushPromises()
+    const area = wrapper.findComponent({ name: 'van-area' })
+    expect(area.props('title')).toBe('选择卸货点')
+    area.vm.$emit('confirm', { selectedOptions: [{ text: '广东省' }, { text: '深圳市' }, { text: '南山区' }] })
+    expect(screen.state.form.endRegionList[0].region).toBe('广东省-深圳市-南山区')
+  })
+
+  it.each([
+    ['closes itself before confirming', ['update:show', 'confirm']],
+    ['closes itself after confirming', ['confirm', 'update:show']],
+  ])('reopens the time picker for a refused time when the picker %s', async (_, order) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2030, 0, 1, 13, 0))
+    const { screen, wrapper } = mountForm()
+    screen.openTimePicker()
+    await flushPromises()
+    const picker = wrapper.findComponent({ name: 'DateSectionPicker' })
+    expect(picker.props()).toMatchObject({ title: '装货时间', minYear: 2020 })
+    for (const event of order) {
+      if (event === 'confirm') picker.vm.$emit('confirm', { year: '2030', month: '01', day: '01', section: '上午' })
+      else picker.vm.$emit('update:show', false)
+    }
+    await flushPromises()
+    expect(screen.state.showTime).toBe(true)
+    expect(wrapper.find('.picker-stub').attributes('data-show')).toBe('true')
+    vi.useRealTimers()
+  })
+
+  it('offers publishing and common routes in create mode only', async () => {
+    const create = mountForm()
+    const texts = (w: typeof create.wrapper) => w.findAll('button').map((b) => b.text())
+    expect(texts(create.wrapper)).toEqual(['常用路线', '发布'])
+    expect(create.wrapper.text()).toContain('保存为常用路线')
+
+    const edit = mountForm(ORDER)
+    await flushPromises()
+    expect(texts(edit.wrapper)).toEqual(['提交修改', '取消修改'])
+    expect(edit.wrapper.text()).not.toContain('保存为常用路线')
+    edit.screen.openVehicle()
+    await flushPromises()
+    expect(edit.wrapper.text()).toContain('用车类型：')
+    expect(edit.wrapper.text()).not.toContain('车型（多选，最多可选3个）')
+  })
+})
