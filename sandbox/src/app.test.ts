@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from './app'
-import { call } from './testing'
+import { call, testDatabase } from './testing'
 
 // One sandbox as `npm start` runs it without sandbox mode: a built client, uploads on disk, no control API.
 let sandbox: Sandbox
@@ -15,7 +15,7 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'), { recursive: true })
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Vantoro</title><div id="app"></div>')
   writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log("app")')
-  sandbox = await buildSandbox({ memory: true, dataDir, distDir, sandboxMode: false })
+  sandbox = await buildSandbox({ ...testDatabase(), dataDir, distDir, sandboxMode: false })
   writeFileSync(join(sandbox.ctx.uploadDir, 'uploaded.txt'), 'from a user')
 })
 afterAll(async () => {

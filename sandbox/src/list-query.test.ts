@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type SandboxDatabase } from './db/database'
 import { migrate } from './db/migrations'
+import { resetDatabase } from './db/seed'
 import { HttpError } from './errors'
 import {
   belongsTo,
@@ -12,6 +13,7 @@ import {
   type ParsedListQuery,
   type ResourceSpec,
 } from './list-query'
+import { testDatabase } from './testing'
 import { presentUser } from './users'
 
 // A resource over the orders table with every kind of field, two relations and a filter_array handler.
@@ -236,11 +238,12 @@ describe('running a list against the database', () => {
   const ids: Record<string, number> = {}
 
   beforeAll(async () => {
-    database = await openDatabase({ memory: true })
+    database = await openDatabase(testDatabase())
     const { db } = database
     await migrate(db)
-    const shipper = await db.insertInto('users').values({ phone: '13800000001', name: '张三', password_hash: 'secret-hash' }).returning('id').executeTakeFirstOrThrow()
-    const driver = await db.insertInto('users').values({ phone: '13900000001', name: '王师傅', role: 'driver', password_hash: 'secret-hash' }).returning('id').executeTakeFirstOrThrow()
+    await resetDatabase(db)
+    const shipper = await db.insertInto('users').values({ phone: '13611110001', name: '张三', password_hash: 'secret-hash' }).returning('id').executeTakeFirstOrThrow()
+    const driver = await db.insertInto('users').values({ phone: '13611110002', name: '王师傅', role: 'driver', password_hash: 'secret-hash' }).returning('id').executeTakeFirstOrThrow()
     driverId = driver.id
     const rows = [
       { key: 'steel', status: 1, cargo_information: '钢材', packing: '捆扎', expected_freight: '3000', start_time1: '2030-05-01 00:00:00', license_long: '["9.6米"]', driver_id: driver.id, order_no: 'VT0001' },

@@ -90,10 +90,9 @@ export interface ListPage {
 
 const PREFIX = '查询参数有误：'
 const invalid = (detail: string): HttpError => badRequest(PREFIX + detail)
+const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/
 /** A name for a message: only a plain identifier is repeated back. */
 const shown = (name: string): string => (IDENTIFIER.test(name) ? `“${name}”` : '（名称不合法）')
-
-const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/
 // Filter values are codes, numbers, dates and short texts. Letters, digits and a few separators are
 // enough; quotes, semicolons, backslashes, comment marks and invisible characters are refused outright.
 const SAFE_VALUE = /^[\p{L}\p{N} \-_.:/@+#（）·，、]*$/u
@@ -163,7 +162,7 @@ function typedValue(field: string, type: FieldType, text: string): Scalar {
   }
 }
 
-function parseTerm(term: string, spec: ResourceSpec): FilterTerm {
+function parseTerm(term: string, resource: ResourceSpec): FilterTerm {
   const first = term.indexOf('|')
   const second = first < 0 ? -1 : term.indexOf('|', first + 1)
   if (first < 0 || second < 0) throw invalid('筛选条件应为“字段|操作符|值”')
@@ -171,7 +170,7 @@ function parseTerm(term: string, spec: ResourceSpec): FilterTerm {
   const operatorText = term.slice(first + 1, second).trim()
   const rawValue = term.slice(second + 1)
   if (!IDENTIFIER.test(field)) throw invalid('字段名不合法')
-  const fieldSpec = Object.hasOwn(spec.fields, field) ? spec.fields[field] : undefined
+  const fieldSpec = Object.hasOwn(resource.fields, field) ? resource.fields[field] : undefined
   if (!fieldSpec || fieldSpec.filter === false) throw invalid(`不支持按“${field}”筛选`)
   const operator = OPERATORS.find((candidate) => candidate === operatorText)
   if (!operator) throw invalid('不支持的操作符')
@@ -227,7 +226,7 @@ function checkShape(shape: FilterArrayShape, value: unknown): boolean {
   }
 }
 
-function parseFilterArray(text: string | undefined, spec: ResourceSpec): Record<string, unknown> | null {
+function parseFilterArray(text: string | undefined, resource: ResourceSpec): Record<string, unknown> | null {
   if (text === undefined || text.trim() === '') return null
   if (text.length > MAX_FILTER_ARRAY) throw invalid('filter_array 过长')
   let parsed: unknown
@@ -240,8 +239,8 @@ function parseFilterArray(text: string | undefined, spec: ResourceSpec): Record<
   const record = parsed as Record<string, unknown>
   const keys = Object.keys(record)
   if (keys.length === 0) return null
-  if (!spec.filterArray) throw invalid('该列表不支持 filter_array')
-  const allowed = spec.filterArray.keys
+  if (!resource.filterArray) throw invalid('该列表不支持 filter_array')
+  const allowed = resource.filterArray.keys
   for (const key of keys) {
     const shape = Object.hasOwn(allowed, key) ? allowed[key] : undefined
     if (!shape) throw invalid(`filter_array 不支持${shown(key)}`)
@@ -251,13 +250,13 @@ function parseFilterArray(text: string | undefined, spec: ResourceSpec): Record<
 }
 
 /** Relation names of `include`, each checked against the resource. */
-export function parseInclude(text: string | undefined, spec: ResourceSpec): string[] {
+export function parseInclude(text: string | undefined, resource: ResourceSpec): string[] {
   if (text === undefined) return []
   const names: string[] = []
   for (const part of text.split(',')) {
     const name = part.trim()
     if (name === '') continue
-    if (!IDENTIFIER.test(name) || !spec.relations || !Object.hasOwn(spec.relations, name)) {
+    if (!IDENTIFIER.test(name) || !resource.relations || !Object.hasOwn(resource.relations, name)) {
       throw invalid(`不支持的关联${shown(name)}`)
     }
     if (!names.includes(name)) names.push(name)
@@ -266,18 +265,18 @@ export function parseInclude(text: string | undefined, spec: ResourceSpec): stri
 }
 
 /** Reads the list parameters of a request's query against the resource's allow-lists. */
-export function parseListQuery(query: unknown, spec: ResourceSpec): ParsedListQuery {
+export function parseListQuery(query: unknown, resource: ResourceSpec): ParsedListQuery {
   const params = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>
 
   const filterText = single(params, 'filter') ?? ''
   if (filterText.length > MAX_FILTER_LENGTH) throw invalid('筛选条件过长')
-  const filters = filterText.trim() === '' ? [] : splitOutsideQuotes(filterText, ',').map((term) => parseTerm(term, spec))
+  const filters = filterText.trim() === '' ? [] : splitOutsideQuotes(filterText, ',').map((term) => parseTerm(term, resource))
 
   const order: ParsedListQuery['order'] = []
   const orderText = single(params, 'order') ?? ''
   const orderTerms: Array<[string, string]> =
     orderText.trim() === ''
-      ? (spec.defaultOrder ?? [])
+      ? (resource.defaultOrder ?? [])
       : orderText.split(',').map((term) => {
           const [field = '', direction = 'asc', ...rest] = term.split('|').map((part) => part.trim())
           if (rest.length > 0) throw invalid('排序应为“字段|asc”或“字段|desc”')
@@ -285,7 +284,7 @@ export function parseListQuery(query: unknown, spec: ResourceSpec): ParsedListQu
         })
   for (const [field, directionText] of orderTerms) {
     if (!IDENTIFIER.test(field)) throw invalid('排序字段不合法')
-    const fieldSpec = Object.hasOwn(spec.fields, field) ? spec.fields[field] : undefined
+    const fieldSpec = Object.hasOwn(resource.fields, field) ? resource.fields[field] : undefined
     if (!fieldSpec || fieldSpec.sort === false) throw invalid(`不支持按“${field}”排序`)
     const direction = directionText.toLowerCase()
     if (direction !== 'asc' && direction !== 'desc') throw invalid('排序方向只能是 asc 或 desc')
@@ -293,23 +292,23 @@ export function parseListQuery(query: unknown, spec: ResourceSpec): ParsedListQu
   }
   if (!order.some((term) => term.column === 'id')) order.push({ column: 'id', direction: 'asc' })
 
-  const include = parseInclude(single(params, 'include'), spec)
+  const include = parseInclude(single(params, 'include'), resource)
 
   const page = positiveInt('page', single(params, 'page')) ?? 1
-  const maxPerPage = spec.maxPerPage ?? 1000
-  const perPage = Math.min(positiveInt('per_page', single(params, 'per_page')) ?? spec.defaultPerPage ?? 15, maxPerPage)
+  const maxPerPage = resource.maxPerPage ?? 1000
+  const perPage = Math.min(positiveInt('per_page', single(params, 'per_page')) ?? resource.defaultPerPage ?? 15, maxPerPage)
 
   const hide: string[] = []
   for (const part of (single(params, 'hide_fields') ?? '').split(',')) {
     const name = part.trim()
     if (name === '') continue
-    if (!spec.hideable.includes(name)) throw invalid(`不能隐藏${shown(name)}`)
+    if (!resource.hideable.includes(name)) throw invalid(`不能隐藏${shown(name)}`)
     hide.push(name)
   }
 
   const fuzzyText = (single(params, 'fuzzy_search') ?? '').trim()
   if (fuzzyText.length > MAX_TEXT) throw invalid('搜索内容过长')
-  if (fuzzyText !== '' && !spec.fuzzy) throw invalid('该列表不支持搜索')
+  if (fuzzyText !== '' && !resource.fuzzy) throw invalid('该列表不支持搜索')
 
   return {
     filters,
@@ -319,7 +318,7 @@ export function parseListQuery(query: unknown, spec: ResourceSpec): ParsedListQu
     perPage,
     hide,
     fuzzy: fuzzyText === '' ? null : fuzzyText,
-    filterArray: parseFilterArray(single(params, 'filter_array'), spec),
+    filterArray: parseFilterArray(single(params, 'filter_array'), resource),
   }
 }
 
@@ -345,19 +344,19 @@ function termCondition(term: FilterTerm): Expression<SqlBool> {
 }
 
 /** The conditions a parsed query puts on the resource's rows. */
-export function listConditions(spec: ResourceSpec, parsed: ParsedListQuery): Array<Expression<SqlBool>> {
+export function listConditions(resource: ResourceSpec, parsed: ParsedListQuery): Array<Expression<SqlBool>> {
   const conditions: Array<Expression<SqlBool>> = []
-  if (spec.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
+  if (resource.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
   conditions.push(...parsed.filters.map(termCondition))
-  if (parsed.fuzzy !== null && spec.fuzzy) {
+  if (parsed.fuzzy !== null && resource.fuzzy) {
     const pattern = likePattern(parsed.fuzzy)
-    const alternatives: Array<Expression<SqlBool>> = spec.fuzzy.columns.map(
+    const alternatives: Array<Expression<SqlBool>> = resource.fuzzy.columns.map(
       (column) => sql<SqlBool>`${sql.ref(column)}::text ilike ${pattern}`,
     )
-    if (spec.fuzzy.extra) alternatives.push(spec.fuzzy.extra(pattern))
+    if (resource.fuzzy.extra) alternatives.push(resource.fuzzy.extra(pattern))
     if (alternatives.length > 0) conditions.push(sql<SqlBool>`(${sql.join(alternatives, sql` or `)})`)
   }
-  if (parsed.filterArray && spec.filterArray) conditions.push(...spec.filterArray.apply(parsed.filterArray))
+  if (parsed.filterArray && resource.filterArray) conditions.push(...resource.filterArray.apply(parsed.filterArray))
   return conditions
 }
 
@@ -370,10 +369,10 @@ function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
 }
 
 /** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
-export async function presentRows(db: Kysely<Database>, spec: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
-  const records = rows.map((row) => (spec.present ? spec.present(row) : { ...row }))
+export async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
+  const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
   for (const name of include) {
-    const relation = spec.relations?.[name]
+    const relation = resource.relations?.[name]
     if (!relation) continue
     const values = await relation.load(db, rows)
     records.forEach((record, index) => {
@@ -390,18 +389,18 @@ export async function presentRows(db: Kysely<Database>, spec: ResourceSpec, rows
  */
 export async function listResource(
   db: Kysely<Database>,
-  spec: ResourceSpec,
+  resource: ResourceSpec,
   parsed: ParsedListQuery,
   where: Array<Expression<SqlBool>> = [],
 ): Promise<ListPage> {
-  const condition = whereAll([...where, ...listConditions(spec, parsed)])
-  const base = loose(db).selectFrom(spec.table).where(condition)
+  const condition = whereAll([...where, ...listConditions(resource, parsed)])
+  const base = loose(db).selectFrom(resource.table).where(condition)
   const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
   const total = Number(counted?.total ?? 0)
   let query = base.selectAll()
   for (const term of parsed.order) query = query.orderBy(sql.ref(term.column), term.direction)
   const rows = await query.limit(parsed.perPage).offset((parsed.page - 1) * parsed.perPage).execute()
-  const data = await presentRows(db, spec, rows, parsed.include, parsed.hide)
+  const data = await presentRows(db, resource, rows, parsed.include, parsed.hide)
   return {
     data,
     meta: {
@@ -419,16 +418,16 @@ export async function listResource(
 /** One record by id with the named relations, or undefined. */
 export async function findRecord(
   db: Kysely<Database>,
-  spec: ResourceSpec,
+  resource: ResourceSpec,
   id: number,
   include: string[] = [],
   where: Array<Expression<SqlBool>> = [],
 ): Promise<Row | undefined> {
   const conditions = [sql<SqlBool>`${sql.ref('id')} = ${id}`, ...where]
-  if (spec.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
-  const row = await loose(db).selectFrom(spec.table).selectAll().where(whereAll(conditions)).executeTakeFirst()
+  if (resource.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
+  const row = await loose(db).selectFrom(resource.table).selectAll().where(whereAll(conditions)).executeTakeFirst()
   if (!row) return undefined
-  const [record] = await presentRows(db, spec, [row], include)
+  const [record] = await presentRows(db, resource, [row], include)
   return record
 }
 

@@ -1,14 +1,14 @@
 import { io as connect, type Socket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from './app'
-import { call } from './testing'
+import { call, testDatabase } from './testing'
 
 let sandbox: Sandbox
 let origin = ''
 const sockets: Socket[] = []
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ memory: true })
+  sandbox = await buildSandbox({ ...testDatabase() })
   origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterEach(() => {

@@ -8,6 +8,15 @@ export interface Answer<T = Record<string, unknown>> {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
+/**
+ * The database the tests run on: in memory, or the PostgreSQL server of SANDBOX_TEST_DATABASE_URL
+ * (run the files one at a time then: they share it and reset it).
+ */
+export function testDatabase(): { memory: true } | { databaseUrl: string } {
+  const url = process.env.SANDBOX_TEST_DATABASE_URL
+  return url ? { databaseUrl: url } : { memory: true }
+}
+
 /** A JSON request as the client sends it (client headers included); the body parsed when it is JSON. */
 export async function call<T = Record<string, unknown>>(
   app: FastifyInstance,

@@ -20,8 +20,8 @@ const SOURCES = {
 } as const
 type SourceName = keyof typeof SOURCES
 
-// Outline simplification tolerance, in 1/1024 degree (about 300 m): keeps regeo right away from
-// borders while the file stays small.
+// Outline simplification tolerance, in 1/1024 degree (about 300 m): regeo stays right except
+// within a few hundred metres of a border, and the file stays under 2 MB.
 const TOLERANCE = 3
 const TOWNS_PER_DISTRICT = 6
 

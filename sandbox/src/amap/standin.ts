@@ -285,7 +285,7 @@ const LOGISTICS = { type: '生活服务;物流速递;物流速递', typecode: '0
 const COMPANY = { type: '公司企业;公司;公司', typecode: '170200' }
 
 function baseOf(core: string): string {
-  return core.replace(/(物流园|货运站|物流中心)$/, '')
+  return core.replace(/(物流园|货运站|物流中心|物流)$/, '')
 }
 
 /** Places for a keyword around each district centre: a branch, a logistics park, a freight station. */
@@ -455,7 +455,7 @@ export function inputTips(q: Query, rs: Regions = regions()): TipsAnswer | AmapE
   const tips: Tip[] = places.map((p) => ({
     id: p.id,
     name: p.name,
-    district: `${p.pname}${p.cityname === p.pname ? '' : p.cityname}${Array.isArray(p.adname) ? '' : p.adname}`,
+    district: `${p.pname}${p.cityname === p.pname ? '' : p.cityname}${Array.isArray(p.adname) || p.adname === p.cityname ? '' : p.adname}`,
     adcode: p.adcode,
     location: p.location,
     address: p.address,

@@ -24,11 +24,7 @@ class PGliteConnection implements DatabaseConnection {
         ? ((await this.pg.exec(query.sql)).at(-1) ?? { rows: [], affectedRows: 0 })
         : await this.pg.query<R>(query.sql, [...query.parameters])
     const affected = result.affectedRows
-    const isWrite = /^\s*(insert|update|delete|merge)\b/i.test(query.sql)
-    return {
-      rows: result.rows as R[],
-      ...(isWrite && affected !== undefined ? { numAffectedRows: BigInt(affected) } : {}),
-    }
+    return { rows: result.rows as R[], ...(affected !== undefined ? { numAffectedRows: BigInt(affected) } : {}) }
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {

@@ -3,14 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
 import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { SESSION_EXPIRED } from '../errors'
-import { call, requestCode, signIn, signInBody } from '../testing'
+import { call, testDatabase, requestCode, signIn, signInBody } from '../testing'
 import { TEXTS } from './account'
 
 let sandbox: Sandbox
 const app = () => sandbox.app
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ memory: true, settings: { smsResendSeconds: 0 } })
+  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
 })
 afterAll(async () => {
   await sandbox?.close()

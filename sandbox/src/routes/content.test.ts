@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
 import { IMAGES, SYSTEM_PARAMS } from '../db/seed'
-import { call } from '../testing'
+import { call, testDatabase } from '../testing'
 
 let sandbox: Sandbox
 const app = () => sandbox.app
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ memory: true })
+  sandbox = await buildSandbox({ ...testDatabase() })
 })
 afterAll(async () => {
   await sandbox?.close()

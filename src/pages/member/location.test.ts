@@ -104,8 +104,16 @@ describe('location picker: the device position', () => {
   })
 
   it.each([
-    ['a municipality without city, township, street or number', { province: '北京市', city: [], district: '东城区', township: [], streetNumber: { street: [], number: [] } }, '北京市东城区'],
-    ['a street number given as []', { province: '广东省', city: '广州市', district: '白云区', township: '太和镇', streetNumber: [] }, '广东省广州市白云区太和镇'],
+    [
+      'a municipality without city, township, street or number',
+      { province: '北京市', city: [], district: '东城区', township: [], streetNumber: { street: [], number: [] } },
+      '北京市东城区',
+    ],
+    [
+      'a street number given as []',
+      { province: '广东省', city: '广州市', district: '白云区', township: '太和镇', streetNumber: [] },
+      '广东省广州市白云区太和镇',
+    ],
   ])('builds the keyword from %s without printing []', async (_case, addressComponent, keyword) => {
     const { screen, http } = await open({ '/amap/v3/geocode/regeo': { status: '1', regeocode: { addressComponent } } })
     expect(screen.state.keyword).toBe(keyword)
@@ -121,7 +129,11 @@ describe('location picker: the device position', () => {
     screen.onShow?.()
     await settle()
     expect(ctx.ui.modals).toEqual([
-      { title: '定位功能关闭,部分功能不可用', content: '请在系统设置中打开定位服务,重启软件再试试，将会有更好的服务体验。', showCancel: false },
+      {
+        title: '定位功能关闭,部分功能不可用',
+        content: '请在系统设置中打开定位服务,重启软件再试试，将会有更好的服务体验。',
+        showCancel: false,
+      },
     ])
     expect(ctx.platform.http.to('/amap/v3/place/text')[0].query.keywords).toBe(ctx.settings.mapKeyword)
     expect(ctx.platform.http.to('/amap/v3/geocode/regeo')).toEqual([])
@@ -180,7 +192,9 @@ describe('location picker: searches', () => {
     await screen.searchTips()
     expect(http.to('/amap/v3/assistant/inputtips')[0].query).toEqual({ key: ctx.settings.amapKey, keywords: '白云' })
     expect(screen.state.mapShown).toBe(false)
-    expect(screen.state.tips).toEqual([{ id: 'T1', name: '白云站', district: '广东省广州市白云区', address: '', location: '113.25,23.18' }])
+    expect(screen.state.tips).toEqual([
+      { id: 'T1', name: '白云站', district: '广东省广州市白云区', address: '', location: '113.25,23.18' },
+    ])
 
     screen.setKeyword('无此地')
     await screen.searchTips()
@@ -197,7 +211,13 @@ describe('location picker: searches', () => {
     await screen.searchTips()
     await screen.chooseTip(0)
     expect(http.to('/amap/v3/place/around')[0].query).toEqual({ key: ctx.settings.amapKey, location: '113.35,23.3', keywords: '太和' })
-    expect(screen.state).toMatchObject({ position: { longitude: 113.35, latitude: 23.3 }, keyword: '太和', tips: [], chosen: -1, mapShown: true })
+    expect(screen.state).toMatchObject({
+      position: { longitude: 113.35, latitude: 23.3 },
+      keyword: '太和',
+      tips: [],
+      chosen: -1,
+      mapShown: true,
+    })
     expect(screen.state.places.map((p) => p.id)).toEqual(['B009'])
     expect(screen.state.markers).toEqual(markers)
   })
@@ -240,7 +260,9 @@ describe('location picker: choosing a place', () => {
     ctx.ui.modalAnswers.push(true)
     await screen.choosePlace(1)
     expect(ctx.ui.modals.at(-1)).toEqual({ title: '提示', content: '是否选择该地点作为地址?', showCancel: true })
-    expect(screen.state.markers).toEqual([expect.objectContaining({ id: 'B002', title: '白云物流园', longitude: 113.27, latitude: 23.2 })])
+    expect(screen.state.markers).toEqual([
+      expect.objectContaining({ id: 'B002', title: '白云物流园', longitude: 113.27, latitude: 23.2 }),
+    ])
     // The place's address was [], its name is part of neither text.
     expect(received).toEqual([{ region: '广东省-广州市-白云区', detail: '' }])
     await vi.advanceTimersByTimeAsync(99)

@@ -116,7 +116,11 @@ describe('remark page: address book', () => {
   })
 
   it.each([
-    ['cannot be opened', { openError: new Error('当前设备不支持读取通讯录') }, '获取通讯录对象失败:当前设备不支持读取通讯录'],
+    [
+      'cannot be opened',
+      { openError: new Error('当前设备不支持读取通讯录') },
+      '获取通讯录对象失败:当前设备不支持读取通讯录',
+    ],
     ['cannot be read', { readError: new Error('denied') }, '获取联系人失败'],
   ])('when the address book %s: the indicator closes and a 2000 ms toast shows', async (_case, fault, message) => {
     const { ctx, screen } = open()
