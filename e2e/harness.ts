@@ -98,3 +98,34 @@ export async function vtrData(page: Page): Promise<Record<string, unknown>> {
 export async function topRoute(page: Page): Promise<string> {
   return page.evaluate(() => decodeURI(location.hash.replace(/^#\/?/, '')))
 }
+
+/** Records every toast text the page shows into window.__toasts, from the first paint on. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    new MutationObserver(() => {
+      document.querySelectorAll('.van-toast__text').forEach((el) => {
+        const node = el as HTMLElement & { __seen?: boolean }
+        if (!node.__seen && node.innerText.trim()) {
+          node.__seen = true
+          seen.push(node.innerText.trim())
+        }
+      })
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+export async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts ?? [])
+}
+
+/** Waits until the top screen is `route`. */
+export async function waitForRoute(page: Page, route: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((r) => decodeURI(location.hash).startsWith(`#/${r}`), route, { timeout })
+}
+
+/** The visible screen, for locating its controls. */
+export function visiblePage(page: Page, route: string) {
+  return page.locator(`.app-page[data-route="${route}"]`)
+}

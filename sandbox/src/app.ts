@@ -39,6 +39,8 @@ export interface Sandbox {
   io: Server
   ctx: SandboxContext
   databaseKind: DatabaseKind
+  /** Whether a built client was found and is served at /. */
+  clientServed: boolean
   /** Sends "orderUpdate" to the user's live sockets; answers how many were reached. */
   emitOrderUpdate(userId: number | string, orderId: number | string): number
   close(): Promise<void>
@@ -195,6 +197,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     io,
     ctx,
     databaseKind: database.kind,
+    clientServed: serveClient,
     emitOrderUpdate: (userId, orderId) => live.emitOrderUpdate(userId, orderId),
     async close() {
       if (closed) return

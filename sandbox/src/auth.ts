@@ -89,6 +89,7 @@ export class Auth {
       .innerJoin('users', 'users.id', 'auth_tokens.user_id')
       .selectAll('users')
       .where('auth_tokens.token_hash', '=', tokenHash(token))
+      .where('auth_tokens.revoked_at', 'is', null)
       .where('auth_tokens.expires_at', '>', sql<string>`now()`)
       .where('users.deleted_at', 'is', null)
       .executeTakeFirst()

@@ -22,6 +22,7 @@ const lines = [
   `Vantoro sandbox listening on ${address}  (database: ${sandbox.databaseKind})`,
   `  demo shipper: ${DEMO_SHIPPER_PHONE} (sign in with an SMS code; password ${DEMO_PASSWORD})`,
 ]
+if (!sandbox.clientServed) lines.push('  no built client found (dist/index.html): run `npm run build` to serve the app at /')
 if (settings.sandboxMode) {
   lines.push(`  SMS codes are not sent: read the last one at ${address}/__sandbox/sms?phone=${DEMO_SHIPPER_PHONE}`)
 } else {

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { recordToasts, screenshot, startAll, toasts, visiblePage, vtrData, waitForRoute, type Running } from './harness'
+
+let run: Running
+beforeAll(async () => {
+  run = await startAll()
+})
+afterAll(async () => {
+  await run?.close()
+})
+beforeEach(async () => {
+  await run.control('POST', '/__sandbox/reset')
+})
+
+const FIND_TRUCKS = 'pages/home/goods-index'
+const LOGIN = 'pages/public/login'
+
+describe('first launch', () => {
+  it('with the position granted: start page, then the find-trucks tab, and the store filled', async () => {
+    const { page, context } = await run.phone({ geolocation: { longitude: 113.3245, latitude: 23.1064 } })
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, 'pages/public/main')
+    await screenshot(page, 'launch-start-page')
+    await waitForRoute(page, FIND_TRUCKS)
+    await expect
+      .poll(async () => Object.keys(await vtrData(page)).sort(), { timeout: 10000 })
+      .toEqual(expect.arrayContaining(['vuex_client_id', 'vuex_config', 'vuex_guideFlag', 'vuex_images', 'vuex_location']))
+    const stored = await vtrData(page)
+    expect(stored.vuex_location).toEqual({ longitude: 113.3245, latitude: 23.1064 })
+    expect(stored.vuex_guideFlag).toBe(1)
+    expect((stored.vuex_config as Record<string, string[]>).sys_cat_length.length).toBeGreaterThan(3)
+    expect((stored.vuex_images as Array<{ name: string }>).map((i) => i.name)).toContain('新人礼包')
+    expect(stored.vuex_client_id).toMatch(/\w+/)
+    await context.close()
+  })
+
+  it('with the position refused: the two toasts, the fallback position, and the tab still opens', async () => {
+    const { page, context } = await run.phone({ geolocation: null })
+    await recordToasts(page)
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, FIND_TRUCKS)
+    await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['获取地址失败，将导致部分功能不可用', '访问位置被拒绝']))
+    const stored = await vtrData(page)
+    expect(stored.vuex_location).toEqual({ longitude: 113.27324, latitude: 23.15792 })
+    await context.close()
+  })
+})
+
+describe('sign-in', () => {
+  it('refuses without the agreement, then signs in with the code from the sandbox', async () => {
+    const phone = '13912345678'
+    const { page, context } = await run.phone()
+    await recordToasts(page)
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, FIND_TRUCKS)
+    await page.evaluate(() => (location.hash = '#/pages/public/login'))
+    await waitForRoute(page, LOGIN)
+    const login = visiblePage(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill(phone)
+    await screenshot(page, 'signin-screen')
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => toasts(page)).toContain('请阅读并勾选同意用户协议和隐私声明！')
+
+    await login.getByText('获取验证码').click()
+    await expect.poll(() => toasts(page)).toContain('验证码已发送')
+    const { code } = await run.control<{ code: string }>('GET', `/__sandbox/sms?phone=${phone}`)
+    await login.getByPlaceholder('请输入验证码').fill(code)
+    await login.getByText('我已阅读并同意').click()
+    await screenshot(page, 'signin-filled')
+    await login.getByRole('button', { name: '登录' }).click()
+    await waitForRoute(page, FIND_TRUCKS)
+
+    const stored = await vtrData(page)
+    expect(stored.vuex_token).toMatch(/.{20,}/)
+    expect(stored.vuex_user).toMatchObject({ phone })
+    expect(stored.vuex_login).toEqual({ phone })
+    const userId = String((stored.vuex_user as { id: number }).id)
+    await expect
+      .poll(async () => (await run.control<{ users: string[] }>('GET', '/__sandbox/live')).users)
+      .toContain(userId)
+    await context.close()
+  })
+
+  it('an expired token answers "登录超时，请重新登录" and opens the sign-in screen', async () => {
+    const phone = '13800000001'
+    const { page, context } = await run.phone()
+    await recordToasts(page)
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, FIND_TRUCKS)
+    const { pwtu } = await (await fetch(run.baseUrl + '/api/verify-code/uri', post({ uri: 'login' }))).json()
+    const sent = await (await fetch(run.baseUrl + '/api/verify-code/phone', post({ phone, uri: 'login' }, { pwtu }))).json()
+    const { code } = await run.control<{ code: string }>('GET', `/__sandbox/sms?phone=${phone}`)
+    const auth = await (
+      await fetch(run.baseUrl + '/api/authorizations', post({ agreement: true, phone, code, password: '', remember: false, client_id: '' }, { pwtp: sent.pwtp }))
+    ).json()
+    await page.evaluate((token) => {
+      const data = JSON.parse(localStorage.getItem('vtrData') || '{}')
+      localStorage.setItem('vtrData', JSON.stringify({ ...data, vuex_token: token, vuex_user: { id: 1, phone: '13800000001' } }))
+    }, auth.data.token as string)
+    await run.control('POST', '/__sandbox/expire-token', { phone })
+    await page.reload()
+    await waitForRoute(page, LOGIN)
+    expect(await toasts(page)).toContain('登录超时，请重新登录')
+    expect((await vtrData(page)).vuex_token).toBe('')
+    await context.close()
+  })
+})
+
+describe('push', () => {
+  it('a payload sent through the sandbox switches to the waybill tab', async () => {
+    const { page, context } = await run.phone()
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, FIND_TRUCKS)
+    await expect.poll(async () => (await vtrData(page)).vuex_client_id).toMatch(/\w+/)
+    const clientId = (await vtrData(page)).vuex_client_id as string
+    await run.control('POST', '/__sandbox/push', {
+      client_id: clientId,
+      payload: JSON.stringify({ click_type: 'intent', path_type: 'tabbar', path: 'member/order-index' }),
+    })
+    await waitForRoute(page, 'pages/member/order-index')
+    await context.close()
+  })
+})
+
+function post(body: unknown, headers: Record<string, string> = {}): RequestInit {
+  return { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }
+}
