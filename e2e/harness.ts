@@ -69,6 +69,11 @@ export async function startAll(): Promise<Running> {
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
       })
       const page = await context.newPage()
+      if (geolocation === null) {
+        // A refusal the user gave before: the position request fails at once with "denied".
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' })
+      }
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       return { context, page }
     },

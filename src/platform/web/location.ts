@@ -2,16 +2,13 @@ import type { LocationFailure, LocationService, PermissionResult, Position } fro
 
 /** The browser's geolocation. Its positions are WGS84, as the app asks for. */
 export class WebLocation implements LocationService {
+  /**
+   * A page cannot ask for the permission apart from the position: the browser asks when the
+   * position is requested, and a refusal arrives there as "auth deny". So only a browser without
+   * geolocation reports the location service as off.
+   */
   async requestPermission(): Promise<PermissionResult> {
-    if (!('geolocation' in navigator)) return 2
-    try {
-      const status = await navigator.permissions?.query({ name: 'geolocation' })
-      // "prompt" counts as granted here: the position request itself asks the user.
-      if (!status || status.state !== 'denied') return 1
-      return { code: 1, message: '定位权限已被拒绝，请在浏览器设置中允许访问位置' }
-    } catch {
-      return 1
-    }
+    return 'geolocation' in navigator ? 1 : 2
   }
 
   getPosition(): Promise<Position> {
