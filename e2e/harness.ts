@@ -134,3 +134,31 @@ export async function waitForRoute(page: Page, route: string, timeout = 15000): 
 export function visiblePage(page: Page, route: string) {
   return page.locator(`.app-page[data-route="${route}"]`)
 }
+
+/** Signs a user in through the api as the sign-in screen would, and gives back the session. */
+export async function signInByApi(baseUrl: string, phone: string): Promise<{ token: string; user: Record<string, unknown> }> {
+  const json = async (res: Response) => {
+    const body = await res.json()
+    if (!res.ok) throw new Error(`${res.url}: ${res.status} ${JSON.stringify(body)}`)
+    return body
+  }
+  const send = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(baseUrl + '/api' + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }).then(json)
+  const { pwtu } = await send('/verify-code/uri', { uri: 'login' })
+  const { pwtp } = await send('/verify-code/phone', { phone, uri: 'login' }, { pwtu })
+  const { code } = await fetch(`${baseUrl}/__sandbox/sms?phone=${phone}`).then(json)
+  const auth = await send('/authorizations', { agreement: true, phone, code, password: '', remember: false, client_id: '' }, { pwtp })
+  const token = auth.data.token as string
+  const me = await fetch(baseUrl + '/api/user/current', { headers: { Authorization: `Bearer ${token}` } }).then(json)
+  return { token, user: me.data }
+}
+
+/** Starts the page with these values already in "vtrData" (only on the first load of the page). */
+export async function seedSession(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('session-seeded')) return
+    sessionStorage.setItem('session-seeded', '1')
+    const data = JSON.parse(localStorage.getItem('vtrData') || '{}')
+    localStorage.setItem('vtrData', JSON.stringify({ ...data, ...v }))
+  }, values)
+}

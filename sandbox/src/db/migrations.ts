@@ -242,6 +242,20 @@ export const MIGRATIONS: Migration[] = [
       create index common_routes_user on common_routes (user_id);
     `,
   },
+  {
+    id: 4,
+    name: 'order requests',
+    up: `
+      create table order_requests (
+        id serial primary key,
+        order_id integer not null references orders(id) on delete cascade,
+        method text not null,
+        body text not null,
+        created_at timestamp(0) not null default localtimestamp(0)
+      );
+      create index order_requests_order on order_requests (order_id, id);
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself. */

@@ -238,6 +238,15 @@ export interface CommonRoutesTable {
   deleted_at: NullableStamp
 }
 
+/** Each order body received by POST or PUT, as it arrived (JSON text), for tests that compare bodies. */
+export interface OrderRequestsTable {
+  id: Generated<number>
+  order_id: number
+  method: string
+  body: string
+  created_at: Stamp
+}
+
 export interface SandboxMigrationsTable {
   id: number
   name: string
@@ -266,6 +275,7 @@ export interface Database {
   order_details: OrderDetailsTable
   order_logs: OrderLogsTable
   common_routes: CommonRoutesTable
+  order_requests: OrderRequestsTable
 }
 
 export type User = Selectable<UsersTable>

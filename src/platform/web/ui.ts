@@ -13,6 +13,7 @@ type ToastInstance = ReturnType<typeof showLoadingToast>
 export class WebUi implements Ui {
   private claims: Array<{ title: string; mask: boolean }> = []
   private loading?: ToastInstance
+  private lastToast?: ToastInstance
 
   constructor() {
     allowMultipleToast()
@@ -21,7 +22,15 @@ export class WebUi implements Ui {
   toast(title: string, options: ToastOptions = {}): void {
     if (!title) return
     const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-    showToast({ message: title, duration: options.duration ?? 1500, icon, className: 'app-toast', forbidClick: false })
+    // A new toast replaces the one still showing, as on the phone; the loading indicator stays.
+    this.lastToast?.close()
+    this.lastToast = showToast({
+      message: title,
+      duration: options.duration ?? 1500,
+      icon,
+      className: 'app-toast',
+      forbidClick: false,
+    })
   }
 
   modal(options: ModalOptions): Promise<ModalResult> {

@@ -1,0 +1,254 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  recordToasts,
+  screenshot,
+  seedSession,
+  signInByApi,
+  startAll,
+  toasts,
+  visiblePage,
+  waitForRoute,
+  type Running,
+} from './harness'
+
+let run: Running
+beforeAll(async () => {
+  run = await startAll()
+})
+afterAll(async () => {
+  await run?.close()
+})
+beforeEach(async () => {
+  await run.control('POST', '/__sandbox/reset')
+})
+
+const PUBLISH = 'pages/member/goods-order-create'
+const DEMO = '13800000001'
+const UNVERIFIED = '13800000002'
+const NEXT_YEAR = String(new Date().getFullYear() + 1)
+
+interface StoredOrder {
+  id: number
+  is_cancel: number | null
+  body: Record<string, unknown> & { detail: Array<Record<string, unknown>> }
+}
+
+/** A signed-in phone on the publish tab. */
+async function openPublish(phone: string, extra: Record<string, unknown> = {}) {
+  const session = await signInByApi(run.baseUrl, phone)
+  const { page, context } = await run.phone()
+  await recordToasts(page)
+  await seedSession(page, { vuex_token: session.token, vuex_user: session.user, ...extra })
+  await page.goto(run.baseUrl + '/')
+  await waitForRoute(page, 'pages/home/goods-index')
+  await page.locator('.app-tab-bar .van-tabbar-item').nth(2).click()
+  await waitForRoute(page, PUBLISH)
+  return { page, context, session, form: visiblePage(page, PUBLISH) }
+}
+
+/** Picks an option in each given column of the open picker, then confirms it. */
+async function pick(page: Page, choices: Array<[number, string]>) {
+  const picker = page.locator('.van-popup:visible .van-picker')
+  for (const [column, text] of choices) {
+    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click()
+    await page.waitForTimeout(400)
+  }
+  await picker.locator('.van-picker__confirm').click()
+}
+
+async function ordersOf(phone: string) {
+  return (await run.control<{ data: StoredOrder[] }>('GET', `/__sandbox/orders?phone=${phone}`)).data
+}
+
+describe('publishing cargo', () => {
+  it('a verified shipper publishes with a via stop, a picked place, goods, vehicle, time and remark', async () => {
+    const { page, context, form } = await openPublish(DEMO)
+    // The default loading place comes from the device position.
+    await expect.poll(() => form.locator('.region').first().innerText()).toContain('广东省-广州市')
+    await form.getByPlaceholder('必填，请输入详细地址').first().fill('天河路385号')
+
+    // One via loading stop through the region picker.
+    await form.locator('.van-icon-add-o').first().click()
+    await form.locator('.region').nth(1).click()
+    await pick(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
+    await expect.poll(() => form.locator('.region').nth(1).innerText()).toBe('湖南省-长沙市-岳麓区')
+    await form.getByPlaceholder('必填，请输入详细地址').nth(1).fill('麓谷大道8号')
+
+    // The unloading place through the location picker.
+    await form.locator('.van-icon-location-o').nth(2).click()
+    await waitForRoute(page, 'pages/member/location')
+    const picker = visiblePage(page, 'pages/member/location')
+    await picker.getByPlaceholder('请输入关键字进行搜索').fill('武汉物流园')
+    await picker.getByText('搜索', { exact: true }).click()
+    await picker.locator('.location__tip').first().click()
+    await picker.locator('.location__place').first().waitFor()
+    await screenshot(page, 'publish-location-picker')
+    await picker.locator('.location__place').first().click()
+    await page.locator('.van-dialog').getByText('是否选择该地点作为地址?').waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await waitForRoute(page, PUBLISH)
+    await expect.poll(() => form.locator('.region').nth(2).innerText()).toContain('湖北省-武汉市')
+
+    // Goods, then the vehicle popup and the time picker follow by themselves.
+    await form.getByPlaceholder('请选择货物信息').click()
+    const goods = page.locator('.van-popup:visible')
+    await goods.getByPlaceholder('请输入货物名称').fill('机械设备')
+    await goods.getByText('纸箱', { exact: true }).click()
+    await goods.getByPlaceholder('最小值0').first().fill('3')
+    await goods.getByPlaceholder('最大值999').first().fill('5')
+    await screenshot(page, 'publish-goods-popup')
+    await goods.getByText('确定', { exact: true }).click()
+    const vehicle = page.locator('.van-popup:visible')
+    await vehicle.getByText('高栏', { exact: true }).click()
+    await vehicle.getByText('厢式', { exact: true }).click()
+    await vehicle.getByText('4.2米', { exact: true }).click()
+    await screenshot(page, 'publish-vehicle-popup')
+    await vehicle.getByText('确定', { exact: true }).click()
+    await page.locator('.van-popup:visible .van-picker').waitFor()
+    await screenshot(page, 'publish-time-picker')
+    await pick(page, [[0, `${NEXT_YEAR}年`], [1, '03月'], [2, '15日'], [3, '下午']])
+    await expect.poll(() => form.getByPlaceholder('请选择装货时间').inputValue()).toBe(`${NEXT_YEAR}-03-15 下午`)
+    await form.getByPlaceholder('不填则显示为面议(选填)').fill('2500')
+
+    // The remark page with a consignee.
+    await form.getByPlaceholder('请输入备注信息(选填)').click()
+    await waitForRoute(page, 'pages/member/remark')
+    const remark = visiblePage(page, 'pages/member/remark')
+    await remark.getByText('需要搬运', { exact: true }).click()
+    await remark.getByPlaceholder('请输入姓名').fill('王五')
+    await remark.getByPlaceholder('请输入联系电话').fill('13700001111')
+    await remark.getByPlaceholder('例如：请您准时到达目的地哦~').fill('轻拿轻放')
+    await screenshot(page, 'publish-remark')
+    await remark.getByRole('button', { name: '确定' }).click()
+    await waitForRoute(page, PUBLISH)
+    await expect.poll(() => form.getByPlaceholder('请输入备注信息(选填)').inputValue()).toBe('需要搬运,轻拿轻放')
+    await screenshot(page, 'publish-form-filled')
+
+    await form.getByRole('button', { name: '发布' }).click()
+    await page.getByText('发布成功').waitFor()
+    await screenshot(page, 'publish-success')
+    await page.locator('.van-popup:visible .van-popup__close-icon').click()
+    await waitForRoute(page, 'pages/member/order-index')
+    expect(await toasts(page)).toContain('自动跳转运单中...')
+
+    const [order] = await ordersOf(DEMO)
+    const { detail, ...body } = order.body
+    expect(body).toEqual({
+      release_type: 0,
+      start_time1: `${NEXT_YEAR}-03-15 00:00:00`,
+      start_time2: `${NEXT_YEAR}-03-15 00:00:00`,
+      start_time_scope: `${NEXT_YEAR}-03-15 下午`,
+      end_time_scope: '',
+      weight: '3',
+      weight2: '5',
+      expected_freight: '2500',
+      cargo_information: '机械设备',
+      bz: '轻拿轻放',
+      select_bz: ['需要搬运'],
+      packing: '纸箱',
+      entrucking_type: 1,
+      license_long: ['4.2米'],
+      license_type: ['高栏', '厢式'],
+      loadings: '一装一卸',
+    })
+    const [loading, unloading] = detail
+    expect(loading).toMatchObject({
+      type: 1,
+      data_type: 1,
+      province: '广东省',
+      city: '广州市',
+      addr: '天河路385号',
+      province2: '湖南省',
+      city2: '长沙市',
+      district2: '岳麓区',
+      addr2: '麓谷大道8号',
+      name2: loading.name,
+      phone2: DEMO,
+      name3: '',
+      phone3: '',
+      phone: DEMO,
+      status: 2,
+    })
+    expect(loading).not.toHaveProperty('province3')
+    expect(String(loading.longitude)).toMatch(/^\d+\.\d+$/)
+    expect(unloading).toMatchObject({
+      type: 2,
+      data_type: 2,
+      province: '湖北省',
+      city: '武汉市',
+      name: '王五',
+      name2: '王五',
+      name3: '王五',
+      phone: '13700001111',
+      phone2: '13700001111',
+      phone3: '13700001111',
+      status: 2,
+    })
+    expect(unloading).not.toHaveProperty('province2')
+    await context.close()
+  })
+
+  it('an unverified shipper is sent to the verification page', async () => {
+    const { page, context, form } = await openPublish(UNVERIFIED)
+    await form.getByRole('button', { name: '发布' }).click()
+    await expect.poll(() => toasts(page)).toContain('个人认证尚未通过!')
+    await waitForRoute(page, 'pages/member/authentication')
+    expect(await ordersOf(UNVERIFIED)).toEqual([])
+    await context.close()
+  })
+
+  it('refuses a loading time in the past', async () => {
+    const { page, context, form } = await openPublish(DEMO)
+    await form.getByPlaceholder('请选择装货时间').click()
+    await pick(page, [[0, '2020年'], [1, '01月'], [2, '02日'], [3, '全天']])
+    await expect.poll(() => toasts(page)).toContain('装货的时间只能选择大于当前日期！')
+    await expect.poll(() => page.locator('.van-popup:visible .van-picker').count()).toBe(1)
+    expect(await form.getByPlaceholder('请选择装货时间').inputValue()).toBe('')
+    await context.close()
+  })
+})
+
+describe('editing and re-publishing', () => {
+  it('an order loaded for editing is saved with PUT', async () => {
+    const seeded = await run.control<{ data: { id: number; order_no: string } }>('POST', '/__sandbox/orders', {
+      phone: DEMO,
+      start_time_scope: `${NEXT_YEAR}-05-01 全天`,
+    })
+    const { page, context, form } = await openPublish(DEMO, { vuex_order_id: seeded.data.id })
+    await expect.poll(() => page.locator(`.app-page[data-route="${PUBLISH}"] .van-nav-bar__title`).innerText()).toBe(
+      `运单号：${seeded.data.order_no.slice(-4)}`,
+    )
+    await form.getByPlaceholder('不填则显示为面议(选填)').fill('3300')
+    await screenshot(page, 'publish-edit')
+    await form.getByRole('button', { name: '提交修改' }).click()
+    await page.getByText('修改成功').waitFor()
+    await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click()
+    await waitForRoute(page, 'pages/member/order-detail')
+    const [order] = await ordersOf(DEMO)
+    expect(order.id).toBe(seeded.data.id)
+    expect(order.body.expected_freight).toBe('3300')
+    expect(order.body).not.toHaveProperty('information_fee')
+    expect(order.body.detail[0]).toHaveProperty('id')
+    await context.close()
+  })
+
+  it('re-publishing a cancelled order creates a new order and leaves the old one', async () => {
+    const seeded = await run.control<{ data: { id: number } }>('POST', '/__sandbox/orders', {
+      phone: DEMO,
+      is_cancel: 0,
+      start_time_scope: '2024-05-01 全天',
+    })
+    const { page, context, form } = await openPublish(DEMO, { vuex_order_id: seeded.data.id, vuex_reSubmit_flag: 1 })
+    await expect.poll(() => form.getByPlaceholder('请选择货物信息').inputValue()).not.toBe('')
+    await form.getByPlaceholder('请选择装货时间').click()
+    await pick(page, [[0, `${NEXT_YEAR}年`], [1, '06月'], [2, '01日'], [3, '上午']])
+    await form.getByRole('button', { name: '发布' }).click()
+    await page.getByText('发布成功').waitFor()
+    const orders = await ordersOf(DEMO)
+    expect(orders).toHaveLength(2)
+    const old = orders.find((o) => o.id === seeded.data.id)!
+    expect(old.is_cancel).toBe(0)
+    await context.close()
+  })
+})
