@@ -6,8 +6,8 @@ import { ARTICLE_CATEGORIES, ARTICLES } from './seed-articles'
 
 export const DEMO_SHIPPER_PHONE = '13800000001'
 export const SECOND_SHIPPER_PHONE = '13800000002'
-/** The demo accounts' login password, for the password sign-in; the usual way in is the SMS code. */
-export const DEMO_PASSWORD = '123456'
+/** The demo accounts' login password (setting DEMO_PASSWORD), for the password sign-in; the usual way in is the SMS code. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
 
 export type Seeder = (trx: Transaction<Database>) => Promise<void>
 
