@@ -57,6 +57,7 @@ type RouteModule = (app: FastifyInstance, ctx: SandboxContext) => Promise<void>
 const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/orders', exportName: 'orderRoutes' },
   { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
+  { file: './routes/tiles', exportName: 'tileRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

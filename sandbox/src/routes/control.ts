@@ -3,6 +3,7 @@ import { NO_UPDATE, type SandboxContext } from '../context'
 import { resetDatabase } from '../db/seed'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
+import { orderControlRoutes } from '../orders/control'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -52,6 +53,8 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
     if (!/^\d+$/.test(userId) || !/^\d+$/.test(orderId)) throw unprocessable('需要 user_id 和 order_id')
     return { delivered: ctx.live.emitOrderUpdate(userId, Number(orderId)) }
   })
+
+  await orderControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 

@@ -1,0 +1,152 @@
+// The control side of orders: what a browser test reads back after the client published or edited,
+// and seeded orders to start an edit, a re-publish or a waybill from.
+import type { FastifyInstance } from 'fastify'
+import type { Updateable } from 'kysely'
+import type { SandboxContext } from '../context'
+import type { OrdersTable, User } from '../db/schema'
+import { notFound, unprocessable } from '../errors'
+import { bodyOf, textOf } from '../http'
+import { findRecord } from '../list-query'
+import { CONTENT_KEYS, readCreateBody } from './body'
+import { announce, publish } from './lifecycle'
+import { lastBodies } from './requests'
+import { ORDER_RESOURCE } from './resource'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+function tomorrow(): string {
+  const at = new Date(Date.now() + 24 * 3600 * 1000)
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
+}
+
+/** A complete create body, as the publish form would send it; seeds override parts of it. */
+export function sampleBody(date = tomorrow()): Record<string, unknown> {
+  return {
+    release_type: 0,
+    start_time1: `${date} 00:00:00`,
+    start_time2: `${date} 00:00:00`,
+    start_time_scope: `${date} 上午`,
+    end_time_scope: '',
+    weight: '10',
+    weight2: '12',
+    expected_freight: '3000',
+    cargo_information: '钢材',
+    packing: '捆扎',
+    entrucking_type: 1,
+    license_type: ['高栏'],
+    license_long: ['9.6米'],
+    loadings: '一装一卸',
+    detail: [
+      {
+        type: 1, data_type: 1, status: 2,
+        province: '广东省', city: '广州市', district: '白云区', addr: '太和镇大源村',
+        longitude: '113.3245', latitude: '23.2881', name: '张三', phone: '13800000001',
+      },
+      {
+        type: 2, data_type: 2, status: 2,
+        province: '湖南省', city: '长沙市', district: '岳麓区', addr: '麓谷大道1号',
+        longitude: '112.8876', latitude: '28.2136', name: '收货人', phone: '13700000000',
+        name2: '收货人', phone2: '13700000000', name3: '收货人', phone3: '13700000000',
+      },
+    ],
+  }
+}
+
+const LIFECYCLE_CODES = {
+  status: [1, 2, 3, 4, 5, 6],
+  is_cancel: [0, 1, 2],
+  cancel_user: [0, 1],
+  call_status: [1, 2, 3, 4, 5, 6],
+  release_type: [0, 1],
+} as const
+
+function code(body: Record<string, unknown>, key: keyof typeof LIFECYCLE_CODES): number | null | undefined {
+  if (!Object.hasOwn(body, key)) return undefined
+  const value = body[key]
+  if (value === null && key !== 'status' && key !== 'release_type') return null
+  const allowed: readonly number[] = LIFECYCLE_CODES[key]
+  if (typeof value !== 'number' || !allowed.includes(value)) throw unprocessable(`${key} 取值有误`)
+  return value
+}
+
+export async function orderControlRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+
+  async function userByPhone(phone: string, what: string): Promise<User> {
+    const user = phone ? await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst() : undefined
+    if (!user) throw notFound(`${what}不存在`)
+    return user
+  }
+
+  control.get('/orders', async (request) => {
+    const shipper = await userByPhone(textOf((request.query ?? {}) as Record<string, unknown>, 'phone').trim(), '货主')
+    const orders = await db.selectFrom('orders').selectAll().where('shipper_id', '=', shipper.id).orderBy('id', 'desc').execute()
+    const ids = orders.map((order) => order.id)
+    const details = ids.length ? await db.selectFrom('order_details').selectAll().where('order_id', 'in', ids).orderBy('id').execute() : []
+    const bodies = await lastBodies(db, ids)
+    return {
+      data: orders.map((order) => ({
+        ...order,
+        detail: details.filter((entry) => entry.order_id === order.id),
+        body: bodies.get(order.id) ?? null,
+      })),
+    }
+  })
+
+  // Body: `phone` (the shipper), optional `driver_phone`, lifecycle codes (`status`, `is_cancel`,
+  // `cancel_user`, `call_status`, `release_type`, `p_id`), `information_fee`, `deposit`, and any keys of
+  // the create body, which replace those of the sample order. A truck source (release_type 1) needs
+  // only the driver.
+  control.post('/orders', async (request, reply) => {
+    const body = bodyOf(request)
+    const releaseType = code(body, 'release_type') ?? 0
+    const shipper = releaseType === 0 || textOf(body, 'phone') ? await userByPhone(textOf(body, 'phone').trim(), '货主') : null
+    const driverPhone = textOf(body, 'driver_phone').trim()
+    const driver = driverPhone || releaseType === 1 ? await userByPhone(driverPhone, '司机') : null
+    // The fee is set below as an amount, which a create body cannot carry.
+    const contentKeys: string[] = [...CONTENT_KEYS.filter((key) => key !== 'information_fee'), 'detail']
+    const merged = { ...sampleBody(), ...Object.fromEntries(Object.entries(body).filter(([key]) => contentKeys.includes(key))), release_type: 0 }
+    const { content, stops } = readCreateBody(merged)
+    const lifecycle: Updateable<OrdersTable> = {}
+    for (const key of ['status', 'is_cancel', 'cancel_user', 'call_status'] as const) {
+      const value = code(body, key)
+      if (value !== undefined) (lifecycle as Record<string, unknown>)[key] = value
+    }
+    if (releaseType === 1) lifecycle.release_type = 1
+    if (body.p_id !== undefined) {
+      if (typeof body.p_id !== 'number' || !Number.isInteger(body.p_id) || body.p_id < 0) throw unprocessable('p_id 取值有误')
+      lifecycle.p_id = body.p_id
+    }
+    const amounts: Record<string, string | null> = {}
+    for (const key of ['information_fee', 'deposit'] as const) {
+      if (!Object.hasOwn(body, key)) continue
+      const value = body[key]
+      if (value !== null && !/^\d{1,8}(\.\d{1,2})?$/.test(String(value))) throw unprocessable(`${key} 取值有误`)
+      amounts[key] = value === null ? null : String(value)
+    }
+
+    const order = await db.transaction().execute(async (trx) => {
+      const publisher = releaseType === 1 ? driver! : shipper!
+      const created = await publish(
+        trx,
+        {
+          ...content,
+          user_id: publisher.id,
+          shipper_id: shipper?.id ?? null,
+          shipper_name: shipper?.name ?? '',
+          shipper_phone: shipper?.phone ?? '',
+          driver_id: driver?.id ?? null,
+          driver_name: driver?.name ?? '',
+          driver_phone: driver?.phone ?? '',
+        },
+        publisher,
+      )
+      await trx.insertInto('order_details').values(stops.map((stop) => ({ ...stop, order_id: created.id }))).execute()
+      const changes = { ...lifecycle, ...amounts }
+      if (Object.keys(changes).length === 0) return created
+      return trx.updateTable('orders').set(changes).where('id', '=', created.id).returningAll().executeTakeFirstOrThrow()
+    })
+    announce(ctx, order)
+    return reply.code(201).send({ data: await findRecord(db, ORDER_RESOURCE, order.id, ['detail', 'driver', 'shipper']) })
+  })
+}
