@@ -58,3 +58,15 @@ describe('App shell', () => {
     expect(ctx.nav.top()?.route).toBe('pages/home/goods-index')
   })
 })
+
+describe('App shell visibility', () => {
+  it('shows exactly the top screen', async () => {
+    const { ctx, wrapper } = mountApp()
+    await ctx.nav.start()
+    await ctx.helpers.to('home/goods-index')
+    await ctx.helpers.to('member/order-index')
+    await flushPromises()
+    const shown = wrapper.findAll('.app-page').filter((p) => (p.element as HTMLElement).style.display !== 'none')
+    expect(shown.map((p) => p.attributes('data-route'))).toEqual(['pages/member/order-index'])
+  })
+})

@@ -220,7 +220,8 @@ export class Navigator {
     if (!loader || !this.ctx) return undefined
     const mod = await loader()
     const screen = markRaw(mod.create(this.ctx)) as Screen
-    return {
+    // Entries stay raw so that identity holds however they are reached through the state.
+    return markRaw({
       key: this.nextKey++,
       route: info.route,
       query,
@@ -228,7 +229,7 @@ export class Navigator {
       screen,
       view: typeof mod.view === 'object' && mod.view ? markRaw(mod.view) : mod.view,
       animation,
-    }
+    })
   }
 
   private mirror(): void {
