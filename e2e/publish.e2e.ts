@@ -51,7 +51,8 @@ async function openPublish(phone: string, extra: Record<string, unknown> = {}) {
 async function pick(page: Page, choices: Array<[number, string]>) {
   const picker = page.locator('.van-popup:visible .van-picker')
   for (const [column, text] of choices) {
-    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).click()
+    // Options far from the selected one sit outside the wheel's window, so tap them directly.
+    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).dispatchEvent('click')
     await page.waitForTimeout(400)
   }
   await picker.locator('.van-picker__confirm').click()
