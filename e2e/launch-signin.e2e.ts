@@ -40,6 +40,8 @@ describe('first launch', () => {
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, FIND_TRUCKS)
     await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['获取地址失败，将导致部分功能不可用', '访问位置被拒绝']))
+    const shown = await toasts(page)
+    expect(shown.indexOf('获取地址失败，将导致部分功能不可用')).toBeLessThan(shown.indexOf('访问位置被拒绝'))
     const stored = await vtrData(page)
     expect(stored.vuex_location).toEqual({ longitude: 113.27324, latitude: 23.15792 })
     await context.close()

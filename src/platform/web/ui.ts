@@ -5,6 +5,9 @@ import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from 
 
 type ToastInstance = ReturnType<typeof showLoadingToast>
 
+/** How long a toast stays at least before the next one takes its place. */
+const MIN_TOAST_MS = 700
+
 /**
  * Toasts, dialogs and the one loading indicator through Vant's function calls. Several owners
  * (the api client's slow-request indicator, a screen's own) may hold the indicator at once; the
@@ -14,6 +17,9 @@ export class WebUi implements Ui {
   private claims: Array<{ title: string; mask: boolean }> = []
   private loading?: ToastInstance
   private lastToast?: ToastInstance
+  private shownAt = 0
+  private pendingToasts: Array<{ title: string; options: ToastOptions }> = []
+  private toastTimer?: ReturnType<typeof setTimeout>
 
   constructor() {
     allowMultipleToast()
@@ -21,8 +27,23 @@ export class WebUi implements Ui {
 
   toast(title: string, options: ToastOptions = {}): void {
     if (!title) return
+    this.pendingToasts.push({ title, options })
+    this.pumpToasts()
+  }
+
+  /** A new toast replaces the one showing (as on the phone), but only once that one could be read. */
+  private pumpToasts(): void {
+    if (this.toastTimer || !this.pendingToasts.length) return
+    const wait = this.shownAt + MIN_TOAST_MS - Date.now()
+    if (this.lastToast && wait > 0) {
+      this.toastTimer = setTimeout(() => {
+        this.toastTimer = undefined
+        this.pumpToasts()
+      }, wait)
+      return
+    }
+    const { title, options } = this.pendingToasts.shift()!
     const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-    // A new toast replaces the one still showing, as on the phone; the loading indicator stays.
     this.lastToast?.close()
     this.lastToast = showToast({
       message: title,
@@ -31,6 +52,8 @@ export class WebUi implements Ui {
       className: 'app-toast',
       forbidClick: false,
     })
+    this.shownAt = Date.now()
+    this.pumpToasts()
   }
 
   modal(options: ModalOptions): Promise<ModalResult> {
