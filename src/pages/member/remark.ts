@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isEmpty } from '../../core/empty'
+import { sectionMoment } from '../../core/order'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { Contact, LoadingHandle } from '../../platform/types'
 
@@ -13,18 +14,6 @@ const CONTACTS_TOAST_MS = 2000
 const CONTACTS_LINGER_MS = 2000
 const RETURN_DELAY_MS = 800
 const PUBLISH_TAB = 'member/goods-order-create'
-
-type DaySection = '上午' | '下午' | '白天' | '晚上' | '全天'
-
-/** Seconds after local midnight at which each day section ends. */
-const SECTION_END: Record<DaySection, number> = { 上午: 43200, 下午: 64800, 白天: 64800, 晚上: 86400, 全天: 86400 }
-
-/** The moment a date and section stands for, in seconds; NaN when unreadable. iOS reads dates only with "/". */
-function sectionMoment(dateTime: string, section: string, osName: string): number {
-  if (!(section in SECTION_END)) return Number.NaN
-  const readable = osName.includes('iOS') ? dateTime.replace(/-/g, '/') : dateTime
-  return Math.floor(new Date(readable).getTime() / 1000) + SECTION_END[section as DaySection]
-}
 
 /** What the date picker yields. */
 export interface PickedEndTime {
