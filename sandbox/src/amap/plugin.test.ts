@@ -5,7 +5,7 @@ import { amapRoutes } from './plugin.ts'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 const fixture = (name: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../../../shared/fixtures/amap/${name}`, import.meta.url), 'utf8'))
+  JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8'))
 
 async function standIn(): Promise<FastifyInstance> {
   const app = Fastify()
@@ -273,7 +273,7 @@ describe('relay to the real service', () => {
     upstream = Fastify()
     upstream.get('/v3/geocode/regeo', async (req, reply) => {
       seen.push({ url: req.url })
-      return reply.type('application/json;charset=UTF-8').send(readFileSync(new URL('../../../../shared/fixtures/amap/amap-geocode-regeo.json', import.meta.url)))
+      return reply.type('application/json;charset=UTF-8').send(readFileSync(new URL('./fixtures/amap-geocode-regeo.json', import.meta.url)))
     })
     upstream.get('/v3/place/text', async (req, reply) => {
       seen.push({ url: req.url })
@@ -292,7 +292,7 @@ describe('relay to the real service', () => {
     const res = await app.inject({ method: 'GET', url: url('geocode/regeo', { key: 'not-checked-here', location: '104.043284,30.666864' }) })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/json;charset=UTF-8')
-    expect(res.body).toBe(readFileSync(new URL('../../../../shared/fixtures/amap/amap-geocode-regeo.json', import.meta.url), 'utf8'))
+    expect(res.body).toBe(readFileSync(new URL('./fixtures/amap-geocode-regeo.json', import.meta.url), 'utf8'))
     expect(seen.at(-1)!.url).toBe('/v3/geocode/regeo?key=not-checked-here&location=104.043284%2C30.666864')
   })
 
