@@ -1,5 +1,5 @@
 import { buildSandbox } from './app'
-import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE } from './db/seed'
+import { DEMO_SHIPPER_PHONE } from './db/seed'
 import { flag, settingsFromEnv } from './settings'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -20,7 +20,7 @@ const sandbox = await buildSandbox({
 const address = await sandbox.app.listen({ port, host })
 const lines = [
   `Vantoro sandbox listening on ${address}  (database: ${sandbox.databaseKind})`,
-  `  demo shipper: ${DEMO_SHIPPER_PHONE} (sign in with an SMS code; password ${DEMO_PASSWORD})`,
+  `  demo shipper: ${DEMO_SHIPPER_PHONE} (sign in with an SMS code)`,
 ]
 if (!sandbox.clientServed) lines.push('  no built client found (dist/index.html): run `npm run build` to serve the app at /')
 if (settings.sandboxMode) {
