@@ -15,5 +15,5 @@ export default defineConfig({
       '/socket.io': { target: sandboxTarget, ws: true },
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 800, manifest: true },
 })

@@ -1,27 +1,37 @@
-// Prints the gzip size of the JS and CSS that the entry route loads (a figure, not a test).
+// Prints the gzip size of the JS and CSS that the entry route loads: the app's entry chunk with
+// its static imports, plus the start page's screen and view. A figure, not a test.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 
-const dist = path.resolve('dist')
-const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
-const manifestFiles = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-// The entry chunk's static imports load with it.
-const seen = new Set<string>()
-function walk(file: string) {
-  if (seen.has(file)) return
-  seen.add(file)
-  if (!file.endsWith('.js')) return
-  const code = readFileSync(path.join(dist, file), 'utf8')
-  for (const m of code.matchAll(/from"\.\/([^"]+\.js)"|import"\.\/([^"]+\.js)"/g)) walk(`assets/${m[1] ?? m[2]}`)
+interface Chunk {
+  file: string
+  imports?: string[]
+  css?: string[]
 }
-manifestFiles.forEach(walk)
+
+const dist = path.resolve('dist')
+const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
+const files = new Set<string>()
+
+function take(key: string) {
+  const chunk = manifest[key]
+  if (!chunk || files.has(chunk.file)) return
+  files.add(chunk.file)
+  chunk.css?.forEach((c) => files.add(c))
+  chunk.imports?.forEach(take)
+}
+
+take('index.html')
+take('src/pages/public/main.ts')
+take('src/pages/public/main.vue')
+
 let js = 0
 let css = 0
-for (const file of seen) {
+for (const file of [...files].sort()) {
   const size = gzipSync(readFileSync(path.join(dist, file))).length
   if (file.endsWith('.css')) css += size
-  else js += size
+  else if (file.endsWith('.js')) js += size
   console.log(`${(size / 1024).toFixed(1).padStart(8)} kB  ${file}`)
 }
 console.log(`entry route: JS ${(js / 1024).toFixed(1)} kB gzip, CSS ${(css / 1024).toFixed(1)} kB gzip`)

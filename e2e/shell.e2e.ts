@@ -55,3 +55,14 @@ describe('the app shell in a phone browser', () => {
     await context.close()
   })
 })
+
+describe('links into the app', () => {
+  it('a link opens its screen once the start page has handed over', async () => {
+    const { page, context } = await run.phone()
+    await page.goto(run.baseUrl + '/#/pages/member/protocol')
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('pages/member/protocol')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/home/goods-index')
+    await context.close()
+  })
+})

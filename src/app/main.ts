@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import 'vant/es/toast/style'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
@@ -44,12 +44,25 @@ const platform: Platform = {
 
 // Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
 // rules and helpers are installed, then the root mounts and the entry route opens.
+// A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
+const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 const live = connectLive(settings.domain)
 const ctx = createServices({ platform, settings, live, loader: loadScreen, urlBar: hashUrlBar() })
 
 createApp(App, { nav: ctx.nav }).mount('#app')
 void ctx.nav.start()
 launch(ctx)
+
+if (linked && !linked.startsWith('pages/public/main')) {
+  const stop = watch(
+    () => ctx.nav.state.activeTab,
+    (tab) => {
+      if (!tab) return
+      stop()
+      if (!linked.startsWith(tab.route)) void ctx.nav.open(linked)
+    },
+  )
+}
 
 // Returning from the system settings (or another app) shows the top screen again.
 document.addEventListener('visibilitychange', () => {
