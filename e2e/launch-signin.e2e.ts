@@ -80,6 +80,19 @@ describe('sign-in', () => {
     await expect
       .poll(async () => (await run.control<{ users: string[] }>('GET', '/__sandbox/live')).users)
       .toContain(userId)
+
+    // A restart announces the stored user again on connect, and the sign-in screen remembers the phone.
+    const logins = async () =>
+      (await run.control<{ events: Array<{ event: string; payload: string }> }>('GET', '/__sandbox/live')).events.filter(
+        (e) => e.event === 'login' && e.payload === userId,
+      ).length
+    const before = await logins()
+    await page.reload()
+    await waitForRoute(page, FIND_TRUCKS)
+    await expect.poll(logins).toBeGreaterThan(before)
+    await page.evaluate(() => (location.hash = '#/pages/public/login'))
+    await waitForRoute(page, LOGIN)
+    await expect.poll(() => visiblePage(page, LOGIN).getByPlaceholder('请输入手机号').inputValue()).toBe(phone)
     await context.close()
   })
 
