@@ -34,6 +34,7 @@ describe('route text', () => {
     ['loading and further stop', { detail: { data: [stop(1, '广州市'), stop(3, '东莞市')] } }, '广州市➜未知 东莞市'],
     ['later unloading entry wins', { detail: { data: [stop(1, '广州市'), stop(2, '深圳市'), stop(2, '珠海市')] } }, '广州市➜珠海市'],
     ['written form, plain array', { detail: [stop(2, '佛山市'), stop(1, '韶关市')] }, '韶关市➜佛山市'],
+    ['a stop without a city leaves the earlier text', { detail: { data: [stop(1, ''), stop(2, '深圳市'), stop(2, '')] } }, '未知➜深圳市'],
   ])('%s', (_, order, expected) => {
     expect(routeText(order)).toBe(expected)
   })

@@ -187,6 +187,7 @@ export function routeText(order: Pick<Order, 'detail'> | null | undefined): stri
   let further = ''
   for (const stop of stopsOf(order)) {
     const city = text(stop.city)
+    // A stop without a city name leaves "未知" (or the earlier city) rather than an empty end.
     if (isEmpty(city)) continue
     const type = Number(stop.type)
     if (type === 1) start = city
@@ -289,7 +290,8 @@ export interface PublishForm {
   typeInputVal: string
   startTime: string
   startTimeVal: string
-  expectedFreight: string
+  /** As typed; a loaded order's freight is held as its number, so a loaded 0 (negotiable) counts as empty. */
+  expectedFreight: string | number
   informationFee: InformationFee
   remarkInfo: RemarkInfo
   /** The loaded order's loading dates, sent back when no new date is chosen. */

@@ -269,6 +269,33 @@ describe('rows and returned places', () => {
     expect(screen.regionTitle).toBe('选择装货点')
   })
 
+  it('carries a returned unloading date through the next remark visit and into the order', async () => {
+    const { ctx, screen } = await openForm()
+    const returned = {
+      select_bz: [],
+      consignee_name: '李四',
+      consignee_phone: '13900000000',
+      end_time: '2030-01-03 晚上',
+      endTimeVal: '2030-01-03 00:00:00',
+      remarkText: '',
+      remarkVal: '',
+    }
+    ctx.events.emit('goodsRemark', returned)
+    screen.openRemark()
+    expect(ctx.store.get('vuex_remark_info')).toEqual(returned)
+    fillValid(screen)
+    await screen.submit()
+    const body = lastBody(ctx, 'POST', '/order')
+    expect(body).toMatchObject({
+      end_time1: '2030-01-03 00:00:00',
+      end_time2: '2030-01-03 00:00:00',
+      end_time_scope: '2030-01-03 晚上',
+      select_bz: [],
+    })
+    expect(body).not.toHaveProperty('bz')
+    expect(body.detail[1]).toMatchObject({ name: '李四', phone3: '13900000000' })
+  })
+
   it('hands the remark info to the remark page', async () => {
     const { ctx, screen } = await openForm()
     screen.state.form.remarkInfo = { select_bz: ['其他'], remarkText: '轻放' }
@@ -504,7 +531,7 @@ describe('editing a stored order', () => {
       typeInputVal: '一装两卸,配货,厢式/高栏,6.8米',
       startTime: '2030-01-05 下午',
       startTimeVal: '',
-      expectedFreight: '2500',
+      expectedFreight: 2500,
       informationFee: undefined,
       remarkInfo: {
         remarkText: '轻放',
@@ -559,6 +586,43 @@ describe('editing a stored order', () => {
     await screen.submitChange()
     expect(ctx.ui.toastTitles).toEqual(['装货的时间只能选择大于当前日期！'])
     expect(sent(ctx, 'PUT', '/order/41')).toEqual([])
+  })
+
+  it('an edit that adds a via unloading stop while the loading stop has none sends that stop', async () => {
+    const { ctx, screen } = await withOrder()
+    screen.removeRegion('start', 0)
+    screen.addRegion('end')
+    screen.openRegionPicker('end', 0)
+    screen.confirmRegion(['广东省', '东莞市', '南城区'])
+    screen.state.form.endRegionList[0].detail = '鸿福路'
+    await screen.submitChange()
+    const [loading, unloading] = lastBody(ctx, 'PUT', '/order/41').detail
+    expect(unloading).toMatchObject({ province2: '广东省', city2: '东莞市', district2: '南城区', addr2: '鸿福路', name2: '张三', province3: '' })
+    expect(loading).toMatchObject({ province2: '', city2: '', district2: '', addr2: '' })
+  })
+
+  it.each([
+    ['a loaded negotiable freight is left to the server', 0, undefined, undefined],
+    ['a loaded freight is sent back as text', '2500.00', undefined, '2500'],
+    ['a typed 0 is sent', 0, '0', '0'],
+  ] as const)('%s', async (_, stored, typed, expected) => {
+    const { ctx, screen } = await withOrder({ ...ORDER, expected_freight: stored })
+    if (typed !== undefined) screen.state.form.expectedFreight = typed
+    await screen.submitChange()
+    const body = lastBody(ctx, 'PUT', '/order/41')
+    if (expected === undefined) expect(body).not.toHaveProperty('expected_freight')
+    else expect(body.expected_freight).toBe(expected)
+  })
+
+  it.each([
+    ['with a fee keeps it on the new order', 0, '有', '0'],
+    ['without a fee sends none', null, '无', 'absent'],
+  ] as const)('a re-published order %s', async (_, fee, shown, sentFee) => {
+    const { ctx, screen } = await withOrder({ ...ORDER, is_cancel: 0, information_fee: fee }, { vuex_reSubmit_flag: 1 })
+    expect(screen.state.feeChoice).toBe(shown)
+    await screen.submit()
+    const body = lastBody(ctx, 'POST', '/order')
+    expect('information_fee' in body ? body.information_fee : 'absent').toBe(sentFee)
   })
 
   it('re-publishes a cancelled order as a new one, also after the tab is shown again', async () => {

@@ -595,8 +595,9 @@ export class GoodsOrderCreateScreen extends BaseScreen {
       startTimeVal: '',
       start_time1: order.start_time1,
       start_time2: order.start_time2,
-      expectedFreight: Number.isFinite(freight) ? String(freight) : '',
-      informationFee: undefined,
+      expectedFreight: Number.isFinite(freight) ? freight : '',
+      // Omitting the key keeps the stored fee on an edit; a new order from this content must say what the radio shows.
+      informationFee: state.order.id === null ? (state.feeChoice === '有' ? '0' : null) : undefined,
       remarkInfo: {
         remarkText: text(order.bz),
         select_bz: Array.isArray(order.select_bz_str) ? [...order.select_bz_str] : undefined,
