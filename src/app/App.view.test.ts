@@ -16,7 +16,7 @@ function mountApp() {
   const ctx = createServices({
     platform: createFakePlatform(),
     settings: loadSettings({}, 'http://test.local'),
-    live: new FakeLiveSocket(),
+    connectLive: () => new FakeLiveSocket(),
     loader: (route) => (routeInfo(route) ? async () => ({ create: () => ({}), view: View }) : undefined),
   })
   return { ctx, wrapper: mount(App, { props: { nav: ctx.nav } }) }

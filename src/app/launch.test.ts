@@ -45,6 +45,22 @@ describe('launch', () => {
     expect(ctx.live.emitted).toEqual([])
   })
 
+  it('on a first launch without network sets the guide flag and a position, and leaves the rest absent', async () => {
+    const ctx = createTestContext()
+    ctx.platform.location.position = { errMsg: 'getLocation:fail network' }
+    ctx.platform.http.handler = () => 'no-answer'
+    launch(ctx)
+    await settle(ctx)
+    expect(ctx.store.persisted()).toEqual({
+      vuex_user: {},
+      vuex_token: '',
+      vuex_guideFlag: 1,
+      vuex_location: { longitude: 113.27324, latitude: 23.15792 },
+      vuex_client_id: 'cid-test',
+    })
+    expect(ctx.ui.modals).toEqual([])
+  })
+
   it('starts every request without waiting for any answer', async () => {
     const hang = () => new Promise<HttpResponse>(() => undefined)
     const ctx = start(SIGNED_IN, Object.fromEntries(Object.keys(defaults).map((k) => [k, hang])))

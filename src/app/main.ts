@@ -42,12 +42,18 @@ const platform: Platform = {
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
-// Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
-// rules and helpers are installed, then the root mounts and the entry route opens.
 // A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
 const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
-const live = connectLive(settings.domain)
-const ctx = createServices({ platform, settings, live, loader: loadScreen, urlBar: hashUrlBar() })
+
+// Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
+// rules and helpers are installed, then the root mounts and the entry route opens.
+const ctx = createServices({
+  platform,
+  settings,
+  connectLive: () => connectLive(settings.domain),
+  loader: loadScreen,
+  urlBar: hashUrlBar(),
+})
 
 createApp(App, { nav: ctx.nav }).mount('#app')
 void ctx.nav.start()

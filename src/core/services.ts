@@ -10,18 +10,20 @@ import type { AppSettings } from './settings'
 export interface ServiceParts {
   platform: Platform
   settings: AppSettings
-  live: LiveSocket
+  /** Opens the live connection; called right after the store has loaded "vtrData". */
+  connectLive: () => LiveSocket
   loader: ScreenLoader
   urlBar?: UrlBar
 }
 
 /**
- * Builds the shared services in start-up order: the store from "vtrData" first, then the api
- * client rules and the helpers. The live socket is created by the caller for `domain`.
+ * Builds the shared services in start-up order: the store from "vtrData" first, then the live
+ * connection, then the api client rules and the helpers.
  */
 export function createServices(parts: ServiceParts): ScreenContext {
-  const { platform, settings, live } = parts
+  const { platform, settings } = parts
   const store = new SessionStore(platform.storage)
+  const live = parts.connectLive()
   const nav = new Navigator(parts.loader, parts.urlBar)
   const api = new ApiClient({
     http: platform.http,

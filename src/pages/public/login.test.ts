@@ -61,6 +61,15 @@ describe('sign-in screen', () => {
     expect(ctx.store.isSignedIn()).toBe(false)
   })
 
+  it('signs out at once when a tab closes it before the 1500 ms are up', async () => {
+    const { ctx } = await open()
+    await ctx.nav.switchTab('/pages/member/order-index')
+    expect(ctx.nav.top()?.route).toBe('pages/member/order-index')
+    expect(ctx.store.isSignedIn()).toBe(false)
+    expect(ctx.store.get('vuex_user')).toEqual({})
+    expect(ctx.store.get('vuex_client_id')).toBe('cid-9')
+  })
+
   it.each([
     ['openAgreement', 'pages/public/article-details', { id: '21' }],
     ['openPrivacy', 'pages/public/article-details', { id: '18' }],

@@ -57,6 +57,8 @@ export class LoginScreen extends BaseScreen {
   }
 
   override onUnload(): void {
+    // Closed before the sign-out was due (a tab opened over it): the sign-out must still happen.
+    this.resetNow()
     this.flow.dispose()
     super.onUnload()
   }

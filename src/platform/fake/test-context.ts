@@ -35,7 +35,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const ctx = createServices({
     platform,
     settings: loadSettings({}, 'http://test.local'),
-    live,
+    connectLive: () => live,
     loader,
     urlBar,
   })
