@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screenshot, startAll, visiblePage, waitForRoute, type Running } from './harness'
+import { describe, expect, it } from 'vitest'
+import { screenshot, useSandbox, visiblePage, waitForRoute } from './harness'
 
-let run: Running
-beforeAll(async () => {
-  run = await startAll()
-})
-afterAll(async () => {
-  await run?.close()
-})
+const run = useSandbox({ reset: false })
 
 const ARTICLE = 'pages/public/article-details'
 

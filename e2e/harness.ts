@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildSandbox } from '../sandbox/src/app.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -161,4 +162,26 @@ export async function seedSession(page: Page, values: Record<string, unknown>): 
     const data = JSON.parse(localStorage.getItem('vtrData') || '{}')
     localStorage.setItem('vtrData', JSON.stringify({ ...data, ...v }))
   }, values)
+}
+
+/**
+ * One sandbox and browser for a test file, reset before each test unless `reset` is false.
+ * The returned object is filled in before the first test runs.
+ */
+export function useSandbox(options: { reset?: boolean } = {}): Running {
+  const holder = {} as { run?: Running }
+  beforeAll(async () => {
+    holder.run = await startAll()
+  })
+  afterAll(async () => {
+    await holder.run?.close()
+  })
+  if (options.reset !== false) {
+    beforeEach(async () => {
+      await holder.run!.control('POST', '/__sandbox/reset')
+    })
+  }
+  return new Proxy({} as Running, {
+    get: (_t, key) => holder.run![key as keyof Running],
+  })
 }

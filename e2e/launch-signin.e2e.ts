@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { recordToasts, screenshot, startAll, toasts, visiblePage, vtrData, waitForRoute, type Running } from './harness'
+import { describe, expect, it } from 'vitest'
+import { recordToasts, screenshot, useSandbox, toasts, visiblePage, vtrData, waitForRoute } from './harness'
 
-let run: Running
-beforeAll(async () => {
-  run = await startAll()
-})
-afterAll(async () => {
-  await run?.close()
-})
-beforeEach(async () => {
-  await run.control('POST', '/__sandbox/reset')
-})
+const run = useSandbox()
 
 const FIND_TRUCKS = 'pages/home/goods-index'
 const LOGIN = 'pages/public/login'

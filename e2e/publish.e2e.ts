@@ -1,27 +1,17 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   recordToasts,
   screenshot,
   seedSession,
   signInByApi,
-  startAll,
+  useSandbox,
   toasts,
   visiblePage,
   waitForRoute,
-  type Running,
 } from './harness'
 
-let run: Running
-beforeAll(async () => {
-  run = await startAll()
-})
-afterAll(async () => {
-  await run?.close()
-})
-beforeEach(async () => {
-  await run.control('POST', '/__sandbox/reset')
-})
+const run = useSandbox()
 
 const PUBLISH = 'pages/member/goods-order-create'
 const DEMO = '13800000001'

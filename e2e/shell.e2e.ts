@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screenshot, startAll, topRoute, vtrData, type Running } from './harness'
+import { describe, expect, it } from 'vitest'
+import { screenshot, useSandbox, topRoute, vtrData } from './harness'
 
-let run: Running
-beforeAll(async () => {
-  run = await startAll()
-})
-afterAll(async () => {
-  await run?.close()
-})
+const run = useSandbox({ reset: false })
 
 describe('the app shell in a phone browser', () => {
   it('opens the start page, then the tab bar with its five tabs; tabs switch and back pops one screen', async () => {
