@@ -29,6 +29,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // The browser and the sandbox answer in their own time; polls wait for them, not for a clock.
+          expect: { poll: { timeout: 10000, interval: 100 } },
           fileParallelism: false,
         },
       },
