@@ -185,3 +185,32 @@ export function useSandbox(options: { reset?: boolean } = {}): Running {
     get: (_t, key) => holder.run![key as keyof Running],
   })
 }
+
+const AXE_SCRIPT = path.join(root, 'node_modules', 'axe-core', 'axe.min.js')
+
+interface AxeViolation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: Array<{ target: string[]; failureSummary?: string }>
+}
+
+/**
+ * Runs axe-core on what the page shows now, with raised contrast emulated, and fails on any
+ * serious or critical violation. `label` names the screen in the failure.
+ */
+export async function checkA11y(page: Page, label: string): Promise<void> {
+  await page.emulateMedia({ contrast: 'more' })
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
+  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+  })
+  const bad = (violations as AxeViolation[]).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (bad.length) {
+    const lines = bad.map((v) => `${v.impact} ${v.id}: ${v.help}\n    ` + v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('\n    '))
+    throw new Error(`accessibility violations on ${label}:\n  ${lines.join('\n  ')}`)
+  }
+}
