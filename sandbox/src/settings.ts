@@ -11,6 +11,10 @@ export interface Settings {
   passTtlSeconds: number
   /** Seconds an access token stays valid. */
   tokenTtlSeconds: number
+  /** Drivers answer waybills by themselves (demos); tests drive them through the control API. */
+  autoDriver: boolean
+  /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
+  demoWaybills: boolean
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -20,6 +24,8 @@ export const DEFAULT_SETTINGS: Settings = {
   smsCodeMaxAttempts: 5,
   passTtlSeconds: 1800,
   tokenTtlSeconds: 30 * 24 * 3600,
+  autoDriver: false,
+  demoWaybills: false,
 }
 
 function whole(value: string | undefined, fallback: number): number {
@@ -33,7 +39,7 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim())
 }
 
-/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS. */
+/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS, AUTO_DRIVER, DEMO_WAYBILLS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     ...DEFAULT_SETTINGS,
@@ -41,5 +47,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsResendSeconds: whole(env.SMS_RESEND_SECONDS, DEFAULT_SETTINGS.smsResendSeconds),
     smsCodeTtlSeconds: whole(env.SMS_CODE_TTL_SECONDS, DEFAULT_SETTINGS.smsCodeTtlSeconds),
     tokenTtlSeconds: whole(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 || DEFAULT_SETTINGS.tokenTtlSeconds,
+    autoDriver: flag(env.AUTO_DRIVER, true),
+    demoWaybills: flag(env.DEMO_WAYBILLS, true),
   }
 }

@@ -256,6 +256,23 @@ export const MIGRATIONS: Migration[] = [
       create index order_requests_order on order_requests (order_id, id);
     `,
   },
+  {
+    id: 130,
+    name: 'order comments',
+    up: `
+      create table order_comments (
+        id serial primary key,
+        order_id integer not null references orders(id) on delete cascade,
+        user_id integer not null references users(id),
+        detail text not null,
+        service integer not null default 5,
+        timeliness integer not null default 5,
+        integrity integer not null default 5,
+        ${stamps}
+      );
+      create unique index order_comments_order_user on order_comments (order_id, user_id);
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself. */

@@ -247,6 +247,19 @@ export interface OrderRequestsTable {
   created_at: Stamp
 }
 
+/** The shipper's evaluation of a completed waybill, with the three ratings of 1 to 5. */
+export interface OrderCommentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  detail: string
+  service: Int
+  timeliness: Int
+  integrity: Int
+  created_at: Stamp
+  updated_at: Stamp
+}
+
 export interface SandboxMigrationsTable {
   id: number
   name: string
@@ -276,6 +289,7 @@ export interface Database {
   order_logs: OrderLogsTable
   common_routes: CommonRoutesTable
   order_requests: OrderRequestsTable
+  order_comments: OrderCommentsTable
 }
 
 export type User = Selectable<UsersTable>
