@@ -4,7 +4,8 @@ import { bearerToken } from '../auth'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { badRequest, HttpError, notFound, unprocessable } from '../errors'
-import { bodyOf, idParam } from '../http'
+import { bodyOf, idParam, textOf } from '../http'
+import { contractHtml } from '../orders/contract'
 import { findRecord, listResource, parseInclude, parseListQuery } from '../list-query'
 import { mergeStops, onlyInformationFee, readCreateBody, readEditBody } from '../orders/body'
 import { announce, apply, publish, type OrderEvent } from '../orders/lifecycle'
@@ -120,6 +121,19 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
     const record = await findRecord(db, ORDER_RESOURCE, id, ['detail', 'driver', 'shipper', 'coupon_log'], [sql<SqlBool>`p_id = 0`])
     if (!record) throw notFound(ORDER_TEXTS.missing)
     return { data: openRecord(record) }
+  })
+
+  // The transport contract of a waybill, filled in from the record; values are escaped, never markup.
+  api.get('/article/waybill-contract', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const raw = textOf((request.query ?? {}) as Record<string, unknown>, 'order_id')
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw notFound(ORDER_TEXTS.missing)
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', Number(raw)).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!order) throw notFound(ORDER_TEXTS.missing)
+    const party = [order.shipper_id, order.driver_id, order.user_id].includes(user.id)
+    if (!party && !isPublic(order)) throw new HttpError(403, ORDER_TEXTS.notYours)
+    const stops = await db.selectFrom('order_details').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+    return { data: contractHtml(order, stops) }
   })
 
   api.put('/order/call/:id', async (request) => {
