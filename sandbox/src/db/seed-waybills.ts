@@ -34,6 +34,12 @@ const day = (offset: number): string => {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 }
 const stamp = (offset: number, time = '09:30:00') => `${day(offset)} ${time}`
+const ago = (minutes: number): string => {
+  const at = new Date(Date.now() - minutes * 60000)
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
+}
+/** Each seeded record changed a little earlier than the one before, so the lists read like a history. */
+let seeded = 0
 
 interface Spec {
   from: PlaceName
@@ -96,6 +102,7 @@ async function insertOrder(
       bz: spec.bz ?? '',
       select_bz: JSON.stringify(spec.select ?? []),
       created_at: stamp(Math.min(spec.loadIn, 0) - 2, '08:12:00'),
+      updated_at: ago(23 + 41 * seeded++ + Math.max(0, -spec.loadIn) * 24 * 60),
       ...spec.lifecycle,
       ...extra,
     })
@@ -142,6 +149,7 @@ const SIGNED: Array<['shipper' | 'driver', string]> = [
 ]
 
 export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
+  seeded = 0
   const users = await trx.selectFrom('users').selectAll().execute()
   const byPhone = (phone: string) => users.find((user) => user.phone === phone) ?? null
   const shipper = byPhone('13800000001')
