@@ -64,6 +64,29 @@ describe('waybills', () => {
       await screenshot(page, `waybills-tab-${index}`)
     }
     await list.locator('.record').first().locator('.top').getByRole('button', { name: '删除运单' }).waitFor()
+
+    // The detail of every seeded state, as the shipper opens it from its tab.
+    for (const [index, name] of ['发布中', '待签署', '承运中', '已签收', '已取消'].entries()) {
+      await tab(page, name).click()
+      await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(1)
+      const count = await list.locator('.record').count()
+      for (let i = 0; i < count; i++) {
+        await expect.poll(() => list.locator('.record').count()).toBe(count)
+        await list.locator('.record .body').nth(i).click()
+        await waitForRoute(page, DETAIL)
+        await expect.poll(() => detail(page).locator('.no').count()).toBe(1)
+        if (await page.locator('.van-dialog:visible').count()) {
+          await screenshot(page, `waybill-detail-${index}-${i}-notice`)
+          await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+        }
+        await checkA11y(page, `waybill detail ${index}-${i}`)
+        await screenshot(page, `waybill-detail-${index}-${i}`)
+        await detail(page).locator('.app-page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await screenshot(page, `waybill-detail-${index}-${i}-actions`)
+        await page.goBack()
+        await waitForRoute(page, LIST)
+      }
+    }
     await context.close()
   })
 
@@ -118,7 +141,7 @@ describe('waybills', () => {
     await screenshot(page, 'waybill-detail-cancelled')
     await detail(page).locator('.icon-button[aria-label="运单动态"]').click()
     const log = page.locator('.log-popup')
-    await expect.poll(() => log.locator('.log-title').allInnerTexts()).toContain('对方车主同意取消运单')
+    await expect.poll(() => log.locator('.log-title').allInnerTexts()).toContain('对方同意取消运单')
     await checkA11y(page, 'waybill action log')
     await screenshot(page, 'waybill-log')
     await context.close()

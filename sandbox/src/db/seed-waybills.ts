@@ -144,8 +144,8 @@ async function insertOrder(
 const SIGNED: Array<['shipper' | 'driver', string]> = [
   ['driver', '拨打电话'],
   ['shipper', '设置诚信金'],
-  ['shipper', '货主签署运单'],
-  ['driver', '车主签署运单'],
+  ['shipper', '签署运单并支付'],
+  ['driver', '签署运单'],
 ]
 
 export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
@@ -179,13 +179,13 @@ export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
   }
   await call(steel, steelSpec, wang, { status: 1, call_status: 1 }, [['driver', '拨打电话']])
   await call(steel, steelSpec, li, { status: 2, call_status: 4, deposit: 500, information_fee: 200 }, [
-    ['driver', '拨打电话'], ['shipper', '设置诚信金'], ['shipper', '货主签署运单'], ['driver', '车主拒绝签署运单'],
+    ['driver', '拨打电话'], ['shipper', '设置诚信金'], ['shipper', '签署运单并支付'], ['driver', '拒绝签署运单'],
   ])
   await call(furniture, {
     from: 'foshan', via: 'guangzhou', to: 'shanghai', goods: '家具', packing: '木箱', weight: [10, 12], freight: 7800,
     types: ['厢式', '飞翼车'], lengths: ['9.6米'], loadIn: 4, fee: 0,
   }, zhao, { status: 2, call_status: 2, deposit: 500, information_fee: 300 }, [
-    ['driver', '拨打电话'], ['shipper', '设置诚信金'], ['shipper', '货主签署运单'],
+    ['driver', '拨打电话'], ['shipper', '设置诚信金'], ['shipper', '签署运单并支付'],
   ])
   // The shipper phoned a driver about his truck source.
   const truck = await insertOrder(trx, {
@@ -209,25 +209,25 @@ export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
   }, own(wang), { p_id: textile, status: 3, call_status: 3, deposit: 1000, information_fee: 300 })
   await insertOrder(trx, {
     from: 'guangzhou', to: 'zhengzhou', goods: '设备', packing: '托盘', weight: [8, 10], freight: 5200,
-    types: ['平板'], lengths: ['13米'], loadIn: -2, log: [...SIGNED, ['driver', '车主已装货，运输中'], ['shipper', '货主确认签收']],
+    types: ['平板'], lengths: ['13米'], loadIn: -2, log: [...SIGNED, ['driver', '已装货，运输中'], ['shipper', '确认签收']],
     lifecycle: { status: 4, deposit: 500, confirm_completed_goods: 1 },
   }, own(li))
   await insertOrder(trx, {
     from: 'xiamen', to: 'guangzhou', goods: '水果', packing: '纸箱', weight: [6, 6], freight: 2600,
-    types: ['冷藏'], lengths: ['6.8米'], loadIn: -2, select: ['当天到达'], log: [...SIGNED, ['driver', '车主已装货，运输中'], ['driver', '车主已送达']],
+    types: ['冷藏'], lengths: ['6.8米'], loadIn: -2, select: ['当天到达'], log: [...SIGNED, ['driver', '已装货，运输中'], ['driver', '已送达']],
     lifecycle: { status: 5, deposit: 300 },
   }, own(zhao))
 
   // Signed for.
   const signedFor = (offset: number) => ({ status: 6, confirm_completed_goods: 1, complete_time: stamp(offset, '16:40:00') })
-  const done: Array<['shipper' | 'driver', string]> = [...SIGNED, ['driver', '车主已装货，运输中'], ['driver', '车主已送达'], ['shipper', '货主确认收货，运单完成']]
+  const done: Array<['shipper' | 'driver', string]> = [...SIGNED, ['driver', '已装货，运输中'], ['driver', '已送达'], ['shipper', '确认收货，运单完成']]
   await insertOrder(trx, {
     from: 'shenzhen', to: 'changsha', goods: '日用品', packing: '纸箱', weight: [3, 5], freight: 3100,
     types: ['厢式'], lengths: ['7.7米'], loadIn: -6, log: done, lifecycle: { ...signedFor(-4), deposit: 300, deal: '与陈师傅成交' },
   }, own(chen))
   await insertOrder(trx, {
     from: 'guangzhou', to: 'wuhan', goods: '建材', packing: '散装', weight: [20, 25], freight: 4800, fee: 200,
-    types: ['自卸'], lengths: ['9.6米'], loadIn: -9, log: [...done, ['shipper', '货主评价运单']],
+    types: ['自卸'], lengths: ['9.6米'], loadIn: -9, log: [...done, ['shipper', '评价运单']],
     lifecycle: { ...signedFor(-7), deposit: 500, information_fee: 200, shipper_comment: 1, deal: '与王师傅成交' },
   }, own(wang))
   await insertOrder(trx, {
@@ -238,22 +238,22 @@ export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
   // Cancelled or being cancelled.
   await insertOrder(trx, {
     from: 'guangzhou', to: 'shanghai', goods: '食品', packing: '纸箱', weight: [4, 6], freight: 5600,
-    types: ['冷藏'], lengths: ['9.6米'], loadIn: -3, log: [['shipper', '货主取消运单']],
+    types: ['冷藏'], lengths: ['9.6米'], loadIn: -3, log: [['shipper', '取消运单']],
     lifecycle: { is_cancel: 0, cancel_user: 0, cancel_reason: '装货时间有变' },
   }, own())
   await insertOrder(trx, {
     from: 'shenzhen', to: 'hangzhou', goods: '电子产品', packing: '托盘', weight: [6, 8], freight: 6200,
-    types: ['厢式'], lengths: ['9.6米'], loadIn: -1, log: [...SIGNED, ['driver', '车主申请取消运单']],
+    types: ['厢式'], lengths: ['9.6米'], loadIn: -1, log: [...SIGNED, ['driver', '申请取消运单']],
     lifecycle: { status: 3, deposit: 500, is_cancel: 2, cancel_user: 1 },
   }, own(li))
   await insertOrder(trx, {
     from: 'zhengzhou', to: 'guangzhou', goods: '农副产品', packing: '编织袋', weight: [25, 28], freight: 5400,
-    types: ['高栏'], lengths: ['13米'], loadIn: -2, log: [...SIGNED, ['driver', '车主已装货，运输中'], ['shipper', '货主申请取消运单']],
+    types: ['高栏'], lengths: ['13米'], loadIn: -2, log: [...SIGNED, ['driver', '已装货，运输中'], ['shipper', '申请取消运单']],
     lifecycle: { status: 4, deposit: 500, is_cancel: 2, cancel_user: 0, cancel_reason: '已找到其他车辆' },
   }, own(zhao))
   await insertOrder(trx, {
     from: 'chengdu', to: 'changsha', goods: '化工', packing: '桶装', weight: [12, 14], freight: 5900,
-    types: ['平板'], lengths: ['9.6米'], loadIn: -3, log: [...SIGNED, ['shipper', '货主申请取消运单'], ['driver', '车主拒绝取消运单，客服介入']],
+    types: ['平板'], lengths: ['9.6米'], loadIn: -3, log: [...SIGNED, ['shipper', '申请取消运单'], ['driver', '拒绝取消运单，客服介入']],
     lifecycle: {
       status: 3, deposit: 1000, is_cancel: 1, cancel_user: 0, cancel_reason: '运费未谈妥',
       shipper_coordinate_msg: '经客服核实，本次取消由货主发起，诚信金暂不退回，客服将电话联系您。',
@@ -261,7 +261,7 @@ export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
   }, own(chen))
   await insertOrder(trx, {
     from: 'xiamen', to: 'wuhan', goods: '水果', packing: '纸箱', weight: [8, 9], freight: 4300,
-    types: ['冷藏'], lengths: ['7.7米'], loadIn: -4, log: [...SIGNED, ['driver', '车主申请取消运单'], ['shipper', '货主拒绝取消运单，客服介入']],
+    types: ['冷藏'], lengths: ['7.7米'], loadIn: -4, log: [...SIGNED, ['driver', '申请取消运单'], ['shipper', '拒绝取消运单，客服介入']],
     lifecycle: { status: 5, deposit: 300, is_cancel: 1, cancel_user: 1 },
   }, own(wang))
 }

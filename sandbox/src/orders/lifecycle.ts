@@ -99,26 +99,26 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   shipper_sign: {
     from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order) && order.deposit !== null,
     to: { status: 2, call_status: 2 },
-    action_str: '货主签署运单',
+    action_str: '签署运单并支付',
     refusal: '当前运单状态不能签署',
   },
   driver_sign: {
     from: (order) => order.status === 2 && order.call_status === 2 && notCancelled(order),
     to: { status: 3, call_status: 3 },
-    action_str: '车主签署运单',
+    action_str: '签署运单',
     refusal: '货主尚未签署，或运单已不能签署',
   },
   // The parent of a signed call record carries the waybill on.
   take_over: {
     from: (order) => isParent(order) && order.status === 1 && notCancelled(order),
     to: { status: 3 },
-    action_str: '双方签约，运单开始承运',
+    action_str: '签约完成，运单开始承运',
     refusal: '该运单已被签署或已取消',
   },
   driver_refuse_sign: {
     from: (order) => order.status === 2 && order.call_status === 2 && notCancelled(order),
     to: { call_status: 4 },
-    action_str: '车主拒绝签署运单',
+    action_str: '拒绝签署运单',
     refusal: '当前运单状态不能拒绝签署',
   },
   supersede_call: {
@@ -130,7 +130,7 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   advance: {
     from: (order) => isParent(order) && (order.status === 3 || order.status === 4) && notCancelled(order),
     to: (order) => ({ status: order.status + 1 }),
-    action_str: (order) => (order.status === 3 ? '车主已装货，运输中' : '车主已送达'),
+    action_str: (order) => (order.status === 3 ? '已装货，运输中' : '已送达'),
     refusal: '当前运单状态不能进入下一阶段',
   },
   // Before a driver is bound the cancellation is immediate; afterwards the driver has to agree.
@@ -138,13 +138,13 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     from: (order) =>
       isParent(order) && notCancelled(order) && order.status <= 5 && (!inCarriage(order) || order.confirm_completed_goods === 0),
     to: (order) => (hasDriver(order) ? { is_cancel: 2, cancel_user: 0 } : { is_cancel: 0, cancel_user: 0 }),
-    action_str: (order) => (hasDriver(order) ? '货主申请取消运单' : '货主取消运单'),
+    action_str: (order) => (hasDriver(order) ? '申请取消运单' : '取消运单'),
     refusal: '当前运单状态不能取消',
   },
   driver_cancel: {
     from: (order) => isParent(order) && notCancelled(order) && hasDriver(order) && order.status >= 2 && order.status <= 5 && order.confirm_completed_goods === 0,
     to: { is_cancel: 2, cancel_user: 1 },
-    action_str: '车主申请取消运单',
+    action_str: '申请取消运单',
     refusal: '当前运单状态不能申请取消',
   },
   close_call: {
@@ -156,49 +156,49 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   shipper_agree_cancel: {
     from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 1,
     to: { is_cancel: 0 },
-    action_str: '货主同意取消运单',
+    action_str: '同意取消运单',
     refusal: '车主没有申请取消该运单',
   },
   shipper_refuse_cancel: {
     from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 1,
     to: { is_cancel: 1 },
-    action_str: '货主拒绝取消运单，客服介入',
+    action_str: '拒绝取消运单，客服介入',
     refusal: '车主没有申请取消该运单',
   },
   driver_agree_cancel: {
     from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 0,
     to: { is_cancel: 0 },
-    action_str: '车主同意取消运单',
+    action_str: '同意取消运单',
     refusal: '货主没有申请取消该运单',
   },
   driver_refuse_cancel: {
     from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 0,
     to: { is_cancel: 1 },
-    action_str: '车主拒绝取消运单，客服介入',
+    action_str: '拒绝取消运单，客服介入',
     refusal: '货主没有申请取消该运单',
   },
   confirm_completion: {
     from: (order) => isParent(order) && notCancelled(order) && inCarriage(order) && order.confirm_completed_goods === 0,
     to: { confirm_completed_goods: 1 },
-    action_str: '货主确认签收',
+    action_str: '确认签收',
     refusal: '当前运单状态不能确认签收',
   },
   driver_agree_completion: {
     from: (order) => isParent(order) && notCancelled(order) && inCarriage(order) && order.confirm_completed_goods !== 0,
     to: { status: 6 },
-    action_str: '车主同意签收，运单完成',
+    action_str: '同意签收，运单完成',
     refusal: '货主尚未确认签收',
   },
   confirm_receipt: {
     from: (order) => isParent(order) && notCancelled(order) && order.status === 5,
     to: { status: 6, confirm_completed_goods: 1 },
-    action_str: '货主确认收货，运单完成',
+    action_str: '确认收货，运单完成',
     refusal: '货物送达后才能确认收货',
   },
   comment: {
     from: (order) => isParent(order) && notCancelled(order) && order.status === 6 && order.shipper_comment !== 1,
     to: { shipper_comment: 1 },
-    action_str: '货主评价运单',
+    action_str: '评价运单',
     refusal: '运单完成后才能评价，且只能评价一次',
   },
   // A pending or refused cancellation is still a live waybill; only a finished one may go.

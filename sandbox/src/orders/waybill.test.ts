@@ -71,7 +71,7 @@ describe('a waybill from publication to evaluation', () => {
     expect((await put(`/order/comment/${parent.id}`, { detail: '再评一次' })).status).toBe(409)
 
     const log = (await record(parent.id)).log.data.map((entry: Rec) => entry.action_str)
-    expect(log).toEqual(['发布运单', '双方签约，运单开始承运', '车主已装货，运输中', '车主已送达', '货主确认收货，运单完成', '货主评价运单'])
+    expect(log).toEqual(['发布运单', '签约完成，运单开始承运', '已装货，运输中', '已送达', '确认收货，运单完成', '评价运单'])
     const updates = (await call<{ events: Rec[] }>(app(), 'GET', '/__sandbox/live')).body.events.filter((e) => e.event === 'orderUpdate')
     expect(updates.filter((e) => e.payload === parent.id).length).toBeGreaterThanOrEqual(2 * 5)
   })

@@ -80,6 +80,9 @@ export class OrderDetailScreen extends BaseScreen {
   /** The payment section registers its signing here ("确认签署运单"). */
   signHandler: (() => void) | null = null
 
+  /** A screen being opened: a second tap opens no second one. */
+  private opening = false
+
   /** Set once this call record handed over to its parent's detail. */
   private forwarded = false
   private loadGeneration = 0
@@ -136,6 +139,11 @@ export class OrderDetailScreen extends BaseScreen {
       freight: isEmpty(freight) ? '面议' : String(freight),
       total: isEmpty(total) ? '面议' : String(total),
     }
+  }
+
+  /** Map tiles for "查看地图", from the same setting as the location picker. */
+  get tileUrl(): string {
+    return this.ctx.settings.mapTileUrl
   }
 
   get hasDriver(): boolean {
@@ -337,7 +345,7 @@ export class OrderDetailScreen extends BaseScreen {
         return
       }
       if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && !isEmpty(callRecord.id)) {
-        void this.ctx.helpers.to(`member/order-detail?id=${callRecord.id}`)
+        this.open(`member/order-detail?id=${callRecord.id}`)
       }
     })
   }
@@ -359,7 +367,15 @@ export class OrderDetailScreen extends BaseScreen {
   }
 
   gotoEvaluate(): void {
-    void this.ctx.helpers.to(`member/evaluate?order_id=${this.state.order.id}`)
+    this.open(`member/evaluate?order_id=${this.state.order.id}`)
+  }
+
+  private open(path: string): void {
+    if (this.opening) return
+    this.opening = true
+    void this.ctx.helpers.to(path).finally(() => {
+      this.opening = false
+    })
   }
 
   async cancel(): Promise<void> {
@@ -370,7 +386,7 @@ export class OrderDetailScreen extends BaseScreen {
       cancelText: '联系车主',
     })
     if (choice.confirm) {
-      void this.ctx.helpers.to(`member/cancel?order_id=${this.state.order.id}`)
+      this.open(`member/cancel?order_id=${this.state.order.id}`)
       return
     }
     const phone = text(this.state.order.driver_phone)

@@ -123,6 +123,14 @@ describe('waybill list', () => {
     expect(ctx.ui.toastTitles).toEqual(['运单取消完成后才能删除'])
   })
 
+  it('opens one detail however often a record is tapped', async () => {
+    const { ctx, screen } = await open()
+    screen.openDetail({ id: 3 } as never)
+    screen.openDetail({ id: 3 } as never)
+    await ctx.nav.settled()
+    expect(ctx.nav.state.stack.map((e) => e.route)).toEqual(['pages/member/order-detail'])
+  })
+
   it('edits through the publish tab, after the toast', async () => {
     const { ctx, screen } = await open()
     screen.gotoEdit({ id: 12 } as never)

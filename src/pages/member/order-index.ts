@@ -40,6 +40,8 @@ export class OrderIndexScreen extends BaseScreen {
     pending: [] as string[],
   })
 
+  private opening = false
+
   readonly list = new PagedList<Order>({
     api: this.ctx.api,
     path: 'order',
@@ -133,15 +135,24 @@ export class OrderIndexScreen extends BaseScreen {
   // ---- actions ---------------------------------------------------------------------------
 
   openDetail(order: Order): void {
-    void this.ctx.helpers.to(`member/order-detail?id=${order.id}`)
+    this.open(`member/order-detail?id=${order.id}`)
   }
 
   openCancel(order: Order): void {
-    void this.ctx.helpers.to(`member/cancel?order_id=${order.id}`)
+    this.open(`member/cancel?order_id=${order.id}`)
   }
 
   openEvaluate(order: Order): void {
-    void this.ctx.helpers.to(`member/evaluate?order_id=${order.id}`)
+    this.open(`member/evaluate?order_id=${order.id}`)
+  }
+
+  /** A second tap while a screen is opening opens no second one. */
+  private open(path: string): void {
+    if (this.opening) return
+    this.opening = true
+    void this.ctx.helpers.to(path).finally(() => {
+      this.opening = false
+    })
   }
 
   gotoEdit(order: Order): void {
