@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { sampleBody } from '../sandbox/src/orders/control'
 import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox()
@@ -36,7 +37,7 @@ async function openList() {
   await waitForRoute(page, 'pages/home/goods-index')
   await page.locator('.app-tab-bar .van-tabbar-item').nth(1).click()
   await waitForRoute(page, LIST)
-  return { page, context, list: visiblePage(page, LIST) }
+  return { page, context, list: visiblePage(page, LIST), token: session.token }
 }
 
 const tab = (page: Page, name: string) => visiblePage(page, LIST).locator('.van-tab').filter({ hasText: name })
@@ -91,8 +92,15 @@ describe('waybills', () => {
   })
 
   it('a driver calls about a published order, the shipper signs, the driver signs, the shipper cancels and the driver agrees', async () => {
-    const parent = await seed()
-    const { page, context, list } = await openList()
+    const { page, context, list, token } = await openList()
+    // Published as the publish tab sends it.
+    const published = await fetch(`${run.baseUrl}/api/order`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(sampleBody()),
+    })
+    const parent = ((await published.json()) as { data: Rec }).data
+    await list.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => list.locator('.record .route').allInnerTexts()).toEqual(['广州市➜长沙市'])
     expect(await redDot(page)).toBe(0)
 
@@ -102,6 +110,13 @@ describe('waybills', () => {
     await expect.poll(() => tab(page, '待签署').locator('.van-badge').innerText()).toBe('1')
     expect(await redDot(page)).toBe(1)
     await screenshot(page, 'waybill-call-record-listed')
+    await list.locator('.record .top-link').first().click()
+    const contact = page.locator('.van-popup:visible').filter({ hasText: '联系人' })
+    await expect.poll(() => contact.locator('.name').innerText()).toBe('王师傅')
+    await checkA11y(page, 'contact popup')
+    await screenshot(page, 'waybill-contact')
+    await contact.getByRole('button', { name: '关闭' }).click()
+    await contact.waitFor({ state: 'hidden' })
 
     await list.locator('.record .body').first().click()
     await waitForRoute(page, DETAIL)
