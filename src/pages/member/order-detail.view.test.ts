@@ -30,7 +30,7 @@ describe('waybill detail view', () => {
 
   it('keeps the money rows in their own block, the fee only for the shipper', () => {
     const shipper = renderDetail({ status: 1, driver_id: 9, deposit: '500', information_fee: null })
-    expect(shipper.wrapper.find('.order-money').text()).toBe('诚信金￥500信息费￥无运费￥3000总计￥3500')
+    expect(shipper.wrapper.find('.order-money').text()).toBe('诚信金￥500信息费￥无运费￥3000总计￥3500支付方式线上支付线下支付')
     const viewer = renderDetail({ status: 1, driver_id: 9, release_type: 1, shipper_id: 2, deposit: null }, 7)
     expect(viewer.wrapper.find('.order-money').text()).toBe('诚信金￥0运费￥3000总计￥3000')
     expect(viewer.wrapper.findAll('.actions .van-button').map((b) => b.text())).toEqual(['联系车主'])
