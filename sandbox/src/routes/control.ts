@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { NO_UPDATE, type SandboxContext } from '../context'
 import { resetDatabase } from '../db/seed'
+import { ensureDemoWaybills } from '../db/seed-waybills'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
@@ -16,6 +17,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
 
   control.post('/reset', async () => {
     await resetDatabase(db)
+    if (ctx.settings.demoWaybills) await ensureDemoWaybills(db)
     ctx.state.marketUpdate = { ...NO_UPDATE }
     ctx.live.clearEvents()
     return { message: '已重置' }

@@ -115,8 +115,7 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
       shipperAction(request, (trx, order, user) => move(trx, order, event, user, changes?.(order) ?? {}), message)
 
   api.get('/order/open/:id', async (request) => {
-    // The shared page: anyone may look, signed in or not, but only at a parent order.
-    await viewer(request)
+    // The shared page: anyone may look, signed in or not (a token is not even read), but only at a parent order.
     const id = idParam(request, ORDER_TEXTS.missing)
     const record = await findRecord(db, ORDER_RESOURCE, id, ['detail', 'driver', 'shipper', 'coupon_log'], [sql<SqlBool>`p_id = 0`])
     if (!record) throw notFound(ORDER_TEXTS.missing)
