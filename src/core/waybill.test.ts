@@ -21,7 +21,7 @@ describe('the shipper action area', () => {
     ['signed for', { status: 6, driver_id: 9, shipper_comment: 0 }, ['继续找车', '运单评价']],
     ['signed for without a comment flag', { status: 6, driver_id: 9, shipper_comment: null }, ['继续找车', '运单评价']],
     ['evaluated', { status: 6, driver_id: 9, shipper_comment: 1 }, ['继续找车']],
-    ['a cancelled call record offers nothing of group C', { status: 1, p_id: 4, is_cancel: 0 }, []],
+    ['a cancelled call record offers nothing, not even signing', { status: 1, p_id: 4, driver_id: 9, is_cancel: 0 }, []],
   ])('%s', (_name, order, expected) => {
     expect(texts(order)).toEqual(expected)
   })

@@ -121,7 +121,8 @@ export function shipperButtons(order: Order): DetailButton[] {
   // A
   if (status === 1 && cancel !== 0) out.push({ text: '修改运单', action: 'edit' })
   if (status === 1 && !hasDriver(order) && cancel !== 0) out.push(inert('发布中'))
-  if (status === 1 && hasDriver(order)) out.push({ text: '确认签署运单', action: 'sign' })
+  // A cancelled record is not signed, whatever else it carries.
+  if (status === 1 && hasDriver(order) && cancel !== 0) out.push({ text: '确认签署运单', action: 'sign' })
   // B
   if (status === 2) out.push(inert(Number(order.call_status) === 4 ? '对方已拒绝签署运单' : '等待车主签署运单'))
   // C
