@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext, fail, ok, type TestContext } from '../../platform/fake/test-context'
+import { createTestContext, fail, ok } from '../../platform/fake/test-context'
 import type { HttpResponse } from '../../platform/types'
 import { passwordAcceptable } from './account-rules'
 import { create, type RegisterScreen } from './register'
