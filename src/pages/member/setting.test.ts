@@ -77,6 +77,18 @@ describe('settings', () => {
     expect(ctx.ui.toastTitles).toEqual(['退出成功'])
   })
 
+  it('signed out already, "退出登录" sends nothing and still opens the sign-in screen', async () => {
+    const { ctx, screen } = await open()
+    ctx.store.resetSession()
+    screen.logout()
+    await tick()
+    await ctx.nav.settled()
+    expect(ctx.platform.http.requests).toEqual([])
+    expect(ctx.live.emitted).toEqual([])
+    expect(ctx.ui.toastTitles).toEqual(['退出成功'])
+    expect(ctx.nav.top()?.route).toBe('pages/public/login')
+  })
+
   it('cancels the account after both dialogs when the server answers 201', async () => {
     const { ctx, screen } = await open({ 'PUT /user/cancel-account': () => ({ status: 201, data: { status_code: 201, message: '账户已注销' } }) })
     ctx.ui.modalAnswers.push(true, true)

@@ -70,7 +70,8 @@ export class SettingScreen extends BaseScreen {
     const { api, store, live, ui, helpers } = this.ctx
     if (this.state.busy) return
     this.state.busy = true
-    api.delete('/authorizations/current', { client_id: store.get('vuex_client_id') ?? '' }).catch(() => undefined)
+    // Signed out already, the request could only come back as an expired sign-in over the sign-in screen.
+    if (store.isSignedIn()) api.delete('/authorizations/current', { client_id: store.get('vuex_client_id') ?? '' }).catch(() => undefined)
     const id = store.get('vuex_user')?.id
     if (!isEmpty(id)) live.emit('logout', String(id))
     store.resetSession()
