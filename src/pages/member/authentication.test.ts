@@ -18,8 +18,8 @@ const RECORD = {
 
 type Answer = { status: number; data: unknown } | 'no-answer'
 
-function setUp(options: { records?: unknown[]; ocr?: Answer; company?: boolean; picked?: PickedImage[] } = {}) {
-  const ctx = createTestContext({ stored: { vuex_token: 'tok', vuex_user: USER } })
+function setUp(options: { records?: unknown[]; ocr?: Answer; company?: boolean; picked?: PickedImage[]; stored?: Record<string, unknown> } = {}) {
+  const ctx = createTestContext({ stored: { vuex_token: 'tok', vuex_user: USER, ...options.stored } })
   const answers: Record<string, Answer> = {
     'GET /shipper-validate': ok({ data: options.records ?? [] }),
     'POST /oss/upload-form': ok({ data: FORM }),
@@ -212,6 +212,27 @@ describe('submitting', () => {
     await screen.submit()
     expect(ctx.ui.toastTitles.at(-1)).toBe('身份证号码不正确')
     expect(screen.state.form.name).toBe('陈安然')
+  })
+})
+
+describe('the draft', () => {
+  it('keeps what was filled across a reload and forgets it once submitted', async () => {
+    const first = await loaded()
+    await first.screen.pickPortrait()
+    await first.screen.pickEmblem()
+    await vi.waitFor(() => expect(first.ctx.store.get('vuex_validate_draft')).toMatchObject({ user_id: 12, name: '陈安然' }))
+    const draft = first.ctx.store.get('vuex_validate_draft')
+
+    const again = await loaded({ stored: { vuex_validate_draft: draft } })
+    await vi.waitFor(() => expect(again.screen.state.form).toEqual({ name: '陈安然', id_card_number: '440106199208160027', id_card1: draft!.id_card1, id_card2: draft!.id_card2 }))
+    again.ctx.ui.modalAnswers.push(true)
+    await again.screen.submit()
+    expect(again.ctx.store.get('vuex_validate_draft')).toBeUndefined()
+
+    const someoneElse = await loaded({ stored: { vuex_validate_draft: { ...draft, user_id: 99 } } })
+    expect(someoneElse.screen.state.form.name).toBe('')
+    const reviewing = await loaded({ records: [{ ...RECORD, status: 2, name: '审核中的名字' }], stored: { vuex_validate_draft: draft } })
+    expect(reviewing.screen.state.form.name).toBe('审核中的名字')
   })
 })
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { COMPRESS_FAILED_TEXT, createUploadFile, storedPictureAddress, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
 import { ApiFailure } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
@@ -115,7 +115,27 @@ export class AuthenticationScreen extends BaseScreen {
   }
 
   onLoad(): void {
-    void this.load()
+    void this.load().then(() => this.keepDraft())
+  }
+
+  /** While the form can be edited, what has been filled survives a reload until it is submitted. */
+  private keepDraft(): void {
+    const { store } = this.ctx
+    const userId = store.get('vuex_user')?.id
+    if (userId === undefined) return
+    const draft = store.get('vuex_validate_draft')
+    const form = this.state.form
+    if (this.editable && draft && String(draft.user_id) === String(userId)) {
+      for (const field of ['name', 'id_card_number', 'id_card1', 'id_card2'] as const) if (!form[field]) form[field] = draft[field]
+    }
+    this.keep(
+      watch(
+        () => ({ ...form }),
+        (now) => {
+          if (this.editable && !this.sent) store.set('vuex_validate_draft', { user_id: userId, ...now })
+        },
+      ),
+    )
   }
 
   async load(): Promise<void> {
@@ -299,6 +319,7 @@ export class AuthenticationScreen extends BaseScreen {
         loading.close()
       }
       this.sent = true
+      store.clear('vuex_validate_draft')
       ui.toast(TEXTS.leaving, { duration: LEAVE_DELAY_MS })
       this.later(LEAVE_DELAY_MS, () => this.back())
     } finally {
