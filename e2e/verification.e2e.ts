@@ -9,6 +9,7 @@ import {
   seedSession,
   signInByApi,
   toasts,
+  topRoute,
   useSandbox,
   visiblePage,
   waitForRoute,
@@ -183,6 +184,40 @@ describe('shipper verification', () => {
     expect(await screen.getByPlaceholder('请输入法人姓名').inputValue()).toBe('')
     await screenshot(page, 'verification-company')
     await settled(page, 'company verification')
+    await context.close()
+  })
+})
+
+describe('profile screens', () => {
+  it('show the stored user and their fixed layouts', async () => {
+    const { page, context } = await signedInPhone()
+    const open = async (route: string) => {
+      await page.goto(`${run.baseUrl}/#/${route}`)
+      await waitForRoute(page, route)
+      return visiblePage(page, route)
+    }
+    const profile = await open('pages/member/setting-profile')
+    await profile.getByText('13800000002').first().waitFor()
+    expect(await profile.locator('.van-cell').allInnerTexts()).toEqual(['用户名\n李四', '手机号码\n13800000002'])
+    await settled(page, 'profile')
+
+    const avatar = await open('pages/member/setting-avatar')
+    await avatar.getByRole('img', { name: '默认头像' }).waitFor()
+    await avatar.getByRole('button', { name: '手机上传' }).click()
+    expect(await topRoute(page)).toBe('pages/member/setting-avatar')
+    await settled(page, 'avatar')
+
+    const name = await open('pages/member/setting-name')
+    await name.getByText('Vantoro货主').waitFor()
+    await settled(page, 'user name')
+    await open('pages/member/setting-phone')
+    await settled(page, 'phone')
+
+    const verified = await open('pages/member/setting-verified')
+    await verified.getByRole('button', { name: '下一步' }).click()
+    await verified.getByText('请输入验证码', { exact: true }).last().waitFor()
+    await screenshot(page, 'setting-verified')
+    await settled(page, 'identity check')
     await context.close()
   })
 })
