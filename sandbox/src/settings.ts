@@ -46,7 +46,8 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim())
 }
 
-/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS. */
+/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
+ * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     ...DEFAULT_SETTINGS,

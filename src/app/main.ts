@@ -32,6 +32,7 @@ const platform: Platform = {
   dialer: webDialer,
   clipboard: webClipboard,
   contacts: webContacts,
+  // Loaded with the app: the file input must open within the tap that asks for it.
   imagePicker: webImagePicker,
   imageCompressor: canvasCompressor,
   canvas: webCanvas,
