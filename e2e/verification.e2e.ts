@@ -171,6 +171,25 @@ describe('shipper verification', () => {
     await context.close()
   })
 
+  it('refuses a file that is no picture, and shows the storage’s refusal with the slot left empty', async () => {
+    const { page, context } = await signedInPhone()
+    const screen = await openVerification(page)
+    const chooser = page.waitForEvent('filechooser')
+    await screen.getByRole('button', { name: '身份证正面' }).click()
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+    await expect.poll(() => toasts(page)).toContain('图片过大或出错,请选择10M以内的图片！')
+
+    // A forged form: the storage itself answers 403 with its XML error.
+    await page.route('**/api/oss/upload-form', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: { OSSAccessKeyId: 'LTAI5tVantoroSandbox0001', policy: 'e30=', signature: 'Zm9yZ2Vk' } }) }),
+    )
+    await upload(page, screen, '身份证反面', 'id-card-emblem.png')
+    await expect.poll(async () => (await toasts(page)).find((t) => t.startsWith('上传错误:')) ?? '').toContain('SignatureDoesNotMatch')
+    expect(await screen.getByRole('button', { name: '身份证反面' }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await context.close()
+  })
+
   it('the company screen reads the business licence into its three values', async () => {
     const { page, context } = await signedInPhone()
     const screen = await openVerification(page, COMPANY)
