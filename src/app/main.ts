@@ -9,9 +9,8 @@ import { hashUrlBar, webClipboard, webDialer, webRuntime } from '../platform/web
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
 import { WebUi } from '../platform/web/ui'
+import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import {
-  passThroughCompressor,
-  unavailableImagePicker,
   unavailablePayment,
   unavailableShare,
   webCanvas,
@@ -33,8 +32,9 @@ const platform: Platform = {
   dialer: webDialer,
   clipboard: webClipboard,
   contacts: webContacts,
-  imagePicker: unavailableImagePicker,
-  imageCompressor: passThroughCompressor,
+  // Loaded with the app: the file input must open within the tap that asks for it.
+  imagePicker: webImagePicker,
+  imageCompressor: canvasCompressor,
   canvas: webCanvas,
   share: unavailableShare,
   payment: unavailablePayment,

@@ -41,6 +41,8 @@ export interface SessionValues {
   vuex_remark_info: Record<string, unknown>
   vuex_parent_id: number | string
   vuex_login: { phone: string }
+  /** The verification form being filled, kept until it is submitted. */
+  vuex_validate_draft: { user_id: number | string; name: string; id_card_number: string; id_card1: string; id_card2: string }
 }
 
 export type SessionKey = keyof SessionValues
@@ -70,6 +72,7 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   vuex_remark_info: isRecord,
   vuex_parent_id: isId,
   vuex_login: (v) => isRecord(v) && isText(v.phone),
+  vuex_validate_draft: (v) => isRecord(v) && isId(v.user_id) && ['name', 'id_card_number', 'id_card1', 'id_card2'].every((k) => isText(v[k])),
 }
 
 const initial: Partial<SessionValues> = { vuex_user: {}, vuex_token: '' }

@@ -256,6 +256,40 @@ export const MIGRATIONS: Migration[] = [
       create index order_requests_order on order_requests (order_id, id);
     `,
   },
+  {
+    id: 160,
+    name: 'object storage and shipper verification',
+    up: `
+      create table oss_objects (
+        key text primary key,
+        user_id integer references users(id) on delete set null,
+        size integer not null,
+        content_type text not null,
+        created_at timestamptz not null default now()
+      );
+      create index oss_objects_user on oss_objects (user_id);
+
+      create table oss_policies (
+        signature text primary key,
+        user_id integer references users(id) on delete cascade,
+        expires_at timestamptz not null,
+        used_at timestamptz,
+        created_at timestamptz not null default now()
+      );
+
+      create table shipper_validates (
+        id serial primary key,
+        user_id integer not null unique references users(id) on delete cascade,
+        name text not null,
+        id_card_number text not null,
+        id_card1 text not null,
+        id_card2 text not null,
+        status integer,
+        remark text,
+        ${stamps}
+      );
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself. */

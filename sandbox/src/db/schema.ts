@@ -247,6 +247,38 @@ export interface OrderRequestsTable {
   created_at: Stamp
 }
 
+/** An object of the storage stand-in; `user_id` is who uploaded it with a policy the platform signed. */
+export interface OssObjectsTable {
+  key: string
+  user_id: NullableInt
+  size: number
+  content_type: string
+  created_at: Instant
+}
+
+/** Upload policies by signature: those the platform signed for a user, and each one's single use. */
+export interface OssPoliciesTable {
+  signature: string
+  user_id: NullableInt
+  expires_at: Instant
+  used_at: NullableInstant
+  created_at: Instant
+}
+
+export interface ShipperValidatesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  id_card_number: string
+  id_card1: string
+  id_card2: string
+  /** null not submitted, 2 under review, 1 approved, 0 rejected. */
+  status: NullableInt
+  remark: ColumnType<string | null, string | null | undefined, string | null>
+  created_at: Stamp
+  updated_at: Stamp
+}
+
 export interface SandboxMigrationsTable {
   id: number
   name: string
@@ -276,6 +308,9 @@ export interface Database {
   order_logs: OrderLogsTable
   common_routes: CommonRoutesTable
   order_requests: OrderRequestsTable
+  oss_objects: OssObjectsTable
+  oss_policies: OssPoliciesTable
+  shipper_validates: ShipperValidatesTable
 }
 
 export type User = Selectable<UsersTable>
