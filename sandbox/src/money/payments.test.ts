@@ -296,7 +296,7 @@ describe('refunds', () => {
       ...orders.slice(25).map((order) => walletPay(token, order.id)),
       // A payment of an already paid waybill in the crowd must be refused, not paid twice.
       ...orders.slice(0, 5).map((order) => walletPay(token, order.id)),
-      ...orders.slice(0, 25).map((order) => sandbox.ctx.db.transaction().execute((trx) => refundDeposit(trx, order, 'received'))),
+      ...orders.slice(0, 25).map((order) => sandbox.ctx.db.transaction().execute((trx) => refundDeposit(trx, { id: order.id }, 'received'))),
     ])
     const statuses = runs.slice(0, 30).map((r) => (r as { status: number }).status)
     expect(statuses.filter((s) => s === 200)).toHaveLength(25)
