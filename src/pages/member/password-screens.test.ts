@@ -8,7 +8,7 @@ import { create as createForgetPay, type SettingForgetPayPasswordScreen } from '
 import { create as createLoginPassword, type SettingPasswordScreen } from './setting-password'
 import { create as createPayPassword, type SettingPaymentPasswordScreen } from './setting-payment-password'
 
-type Answers = Record<string, (req: { body: any; headers: Record<string, string> }) => HttpResponse>
+type Answers = Record<string, (req: { body?: unknown; headers: Record<string, string> }) => HttpResponse>
 
 const SCREENS = {
   'pages/public/forget-password': createForget,

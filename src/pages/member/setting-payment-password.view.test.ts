@@ -17,6 +17,9 @@ describe('payment-password view', () => {
     expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['旧密码', '新密码', '确认密码'])
     expect(wrapper.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入旧密码', '请输入新密码', '请再次输入密码'])
     expect(wrapper.findAll('input').map((i) => i.attributes('type'))).toEqual(['password', 'password', 'password'])
+    // The confirmation has no show/hide switch.
+    expect(wrapper.findAll('button[aria-label="显示密码"]')).toHaveLength(2)
+    expect(wrapper.find('input[name="confirm_password"]').element.closest('.van-field')!.querySelector('.eye')).toBeNull()
     expect(wrapper.find('.tip').text()).toBe('*请设置6位数的支付密码')
     expect(wrapper.find('.link').text()).toBe('忘记密码?')
     expect(wrapper.find('.submit').text()).toBe('修改支付密码')
