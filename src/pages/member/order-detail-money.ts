@@ -381,7 +381,9 @@ export class OrderMoneySection {
 
   private payByWallet(payType: 1 | 2): void {
     const order = this.order
-    const needed = payType === 2 ? fen(order.deposit) + fen(order.expected_freight || 0) : fen(order.deposit)
+    // A negotiable freight (no number) adds nothing to what the wallet must hold.
+    const freight = fen(order.expected_freight) || 0
+    const needed = payType === 2 ? fen(order.deposit) + freight : fen(order.deposit)
     const balance = this.state.balance ?? NaN
     // A balance that is no number, or below the amount, is not enough.
     if (!(balance >= needed)) {
