@@ -110,6 +110,14 @@ describe('signing and paying a waybill', () => {
     const frame = await cashier(page, '确认支付')
     await expect.poll(() => frame.locator('body').innerText()).toContain('￥800')
     await screenshot(page, 'pay-cashier-wechat')
+    await checkA11y(page, 'cashier sheet')
+    const sheet = page.frames().find((f) => f.url().includes('/__sandbox/cashier'))!
+    await sheet.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' })
+    const inner = await sheet.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe
+      return (await axe.run()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)
+    })
+    expect(inner).toEqual([])
     await frame.getByRole('button', { name: '确认支付' }).click()
     await page.getByText('查询支付结果中').waitFor()
     await screenshot(page, 'pay-result-wait')
