@@ -78,11 +78,6 @@ export async function paidPaymentOf(trx: Trx, orderId: number): Promise<Payment 
   return trx.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').executeTakeFirst()
 }
 
-/** Serialises every money movement of one waybill (a no-op on the embedded database, which runs one transaction at a time). */
-async function lockOrder(trx: Trx, orderId: number): Promise<void> {
-  await trx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().executeTakeFirst()
-}
-
 /**
  * Gives the deposit held for a waybill back. On receipt it goes to the payer's wallet; on a
  * cancellation both parties agreed to, the way it was paid (the wallet, or back to the provider).
@@ -99,14 +94,32 @@ export async function refundFreight(trx: Trx, order: Pick<Order, 'id'>): Promise
 
 /** On receipt the freight held for the waybill goes to the driver's wallet; answers the fen moved. */
 export async function releaseFreight(trx: Trx, order: Pick<Order, 'id' | 'driver_id'>): Promise<number> {
-  await lockOrder(trx, order.id)
-  const held = await heldFor(trx, order.id, 'freight_hold')
-  if (held <= 0 || order.driver_id === null) return 0
-  await postJournal(trx, 'release_freight', [
-    { account: 'freight_hold', order_id: order.id, amount: -held },
-    { account: 'wallet', user_id: order.driver_id, order_id: order.id, amount: held },
-  ])
-  return held
+  let moved = 0
+  for (const id of await fundedIds(trx, order.id)) {
+    const held = await heldFor(trx, id, 'freight_hold')
+    if (held <= 0 || order.driver_id === null) continue
+    await postJournal(trx, 'release_freight', [
+      { account: 'freight_hold', order_id: id, amount: -held },
+      { account: 'wallet', user_id: order.driver_id, order_id: id, amount: held },
+    ])
+    moved += held
+  }
+  return moved
+}
+
+/**
+ * The records whose holds belong to a waybill: itself and its call records, since the shipper pays
+ * on the call record and the waybill then goes on in the parent order. Locks them all.
+ */
+async function fundedIds(trx: Trx, orderId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) => eb.or([eb('id', '=', orderId), eb('p_id', '=', orderId)]))
+    .orderBy('id')
+    .forUpdate()
+    .execute()
+  return rows.map((row) => row.id)
 }
 
 async function giveBack(
@@ -116,24 +129,27 @@ async function giveBack(
   kind: LedgerKind,
   reason: 'received' | 'cancelled',
 ): Promise<number> {
-  await lockOrder(trx, orderId)
-  const held = await heldFor(trx, orderId, account)
-  if (held <= 0) return 0
-  const payment = await paidPaymentOf(trx, orderId)
-  if (!payment) throw new Error(`money held for order ${orderId} without a payment`)
-  const toWallet = reason === 'received' || payment.channel === 'wallet'
-  await postJournal(
-    trx,
-    kind,
-    [
-      { account, order_id: orderId, amount: -held },
-      toWallet
-        ? { account: 'wallet', user_id: payment.user_id, order_id: orderId, amount: held }
-        : { account: 'outside', order_id: orderId, amount: held },
-    ],
-    payment.id,
-  )
-  return held
+  let returned = 0
+  for (const id of await fundedIds(trx, orderId)) {
+    const held = await heldFor(trx, id, account)
+    if (held <= 0) continue
+    const payment = await paidPaymentOf(trx, id)
+    if (!payment) throw new Error(`money held for order ${id} without a payment`)
+    const toWallet = reason === 'received' || payment.channel === 'wallet'
+    await postJournal(
+      trx,
+      kind,
+      [
+        { account, order_id: id, amount: -held },
+        toWallet
+          ? { account: 'wallet', user_id: payment.user_id, order_id: id, amount: held }
+          : { account: 'outside', order_id: id, amount: held },
+      ],
+      payment.id,
+    )
+    returned += held
+  }
+  return returned
 }
 
 /** Seeder: the seeded wallet balances enter the ledger as opening journals, so entries and balances agree. */

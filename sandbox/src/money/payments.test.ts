@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { call, signIn, testDatabase } from '../testing'
-import { refundDeposit, type LedgerReport } from './ledger'
+import { refundDeposit, releaseFreight, type LedgerReport } from './ledger'
 
 let sandbox: Sandbox
 const app = () => sandbox.app
@@ -282,6 +282,21 @@ describe('refunds', () => {
     expect(await balanceOf()).toBe(SEEDED_BALANCE - 50000)
     expect(report.holds.every((h) => h.held === 0)).toBe(true)
     expect(report.consistent).toBe(true)
+  })
+
+  it('finds the money paid on a call record when the parent order is received', async () => {
+    const token = await shipperWithPassword()
+    const parent = await seedOrder({ driver_phone: undefined })
+    const callRecord = await seedOrder({ p_id: parent.id, call_status: 1 })
+    await walletPay(token, callRecord.id)
+    const parentRow = await sandbox.ctx.db.selectFrom('orders').selectAll().where('id', '=', parent.id).executeTakeFirstOrThrow()
+    const moved = await sandbox.ctx.db.transaction().execute(async (trx) => ({
+      deposit: await refundDeposit(trx, parentRow, 'received'),
+      freight: await releaseFreight(trx, { ...parentRow, driver_id: callRecord.driver_id }),
+    }))
+    expect(moved).toEqual({ deposit: 30000, freight: 50000 })
+    expect(await balanceOf()).toBe(SEEDED_BALANCE - 50000)
+    expect((await ledger()).consistent).toBe(true)
   })
 
   it('keeps the ledger exact under 50 simultaneous wallet payments and deposit refunds on one account', async () => {
