@@ -63,6 +63,8 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './storage/routes', exportName: 'uploadFormRoutes' },
   { file: './ocr/routes', exportName: 'ocrRoutes' },
   { file: './routes/shipper-validate', exportName: 'shipperValidateRoutes' },
+  { file: './money/payments', exportName: 'paymentRoutes' },
+  { file: './account/passwords', exportName: 'passwordRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

@@ -11,12 +11,12 @@ import { webStorage } from '../platform/web/storage'
 import { WebUi } from '../platform/web/ui'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import {
-  unavailablePayment,
   unavailableShare,
   webCanvas,
 } from '../platform/web/unavailable'
 import { webContacts } from '../platform/web/contacts'
 import { SandboxPushClient } from '../platform/sandbox/push-client'
+import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
 import App from './App.vue'
 import { launch } from './launch'
 import { loadScreen } from './screen-loader'
@@ -37,7 +37,7 @@ const platform: Platform = {
   imageCompressor: canvasCompressor,
   canvas: webCanvas,
   share: unavailableShare,
-  payment: unavailablePayment,
+  payment: new SandboxPaymentProvider(settings.domain),
   push: new SandboxPushClient(settings.domain),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }

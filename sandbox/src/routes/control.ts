@@ -5,6 +5,7 @@ import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
 import { shipperValidateControlRoutes } from './shipper-validate'
+import { moneyControlRoutes } from '../money/control'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -57,6 +58,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
 
   await orderControlRoutes(control, ctx)
   await shipperValidateControlRoutes(control, ctx)
+  await moneyControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 
