@@ -505,8 +505,10 @@ type Mode = 'create' | 'edit'
 /** The further-stop fields of an entry. Create leaves out the empty ones; edit sends them empty to clear them. */
 function viaFields(list: ViaStop[], mode: Mode): Partial<Record<ViaText, string>> {
   const out: Partial<Record<ViaText, string>> = {}
+  // Filled rows move up, so the ending 3 is never used without the ending 2 (an empty first row is skipped).
+  const filled = list.filter((via) => !isEmpty(via.region.trim()) || !isEmpty(via.detail.trim()))
   ;([2, 3] as const).forEach((ending, i) => {
-    const via = list[i]
+    const via = filled[i]
     const [province, city, district] = via ? splitRegion(via.region) : ['', '', '']
     const values = { province, city, district, addr: via?.detail ?? '' }
     for (const [key, value] of Object.entries(values)) {

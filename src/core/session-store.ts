@@ -104,9 +104,9 @@ export class SessionStore {
     return this.state[key] as SessionValues[K] | undefined
   }
 
-  /** Writes a key; writing `undefined` clears it (the field leaves the persisted object). */
-  set<K extends SessionKey>(key: K, value: SessionValues[K] | undefined): void {
-    if (value === undefined) delete this.state[key]
+  /** Writes a key; writing without a value (`undefined` or null) clears it: the field leaves the persisted object. */
+  set<K extends SessionKey>(key: K, value: SessionValues[K] | undefined | null): void {
+    if (value === undefined || value === null) delete this.state[key]
     else this.state[key] = value
     this.persist()
   }
