@@ -41,6 +41,8 @@ export interface SessionValues {
   vuex_remark_info: Record<string, unknown>
   vuex_parent_id: number | string
   vuex_login: { phone: string }
+  /** The publish form's unsent new order, so that a reload or a restart loses nothing. */
+  vuex_publish_draft: Record<string, unknown>
 }
 
 export type SessionKey = keyof SessionValues
@@ -70,6 +72,7 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   vuex_remark_info: isRecord,
   vuex_parent_id: isId,
   vuex_login: (v) => isRecord(v) && isText(v.phone),
+  vuex_publish_draft: isRecord,
 }
 
 const initial: Partial<SessionValues> = { vuex_user: {}, vuex_token: '' }
