@@ -1,6 +1,8 @@
 import { allowMultipleToast, closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { installA11y } from '../../ui/a11y'
+import '../../ui/app-ui.css'
 import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 type ToastInstance = ReturnType<typeof showLoadingToast>
@@ -11,22 +13,30 @@ const MIN_TOAST_MS = 700
 /**
  * Toasts, dialogs and the one loading indicator through Vant's function calls. Several owners
  * (the api client's slow-request indicator, a screen's own) may hold the indicator at once; the
- * newest open claim decides its text, and it goes when the last claim closes.
+ * newest open claim decides its text, and it goes when the last claim closes. Only one of them is
+ * drawn at a time: a message takes the indicator's place while it shows, and a message replaces
+ * the one before it without a cross-fade, so no two are ever drawn over each other.
  */
 export class WebUi implements Ui {
   private claims: Array<{ title: string; mask: boolean }> = []
   private loading?: ToastInstance
   private lastToast?: ToastInstance
+  private lastTitle = ''
+  private toastUntil = 0
   private shownAt = 0
   private pendingToasts: Array<{ title: string; options: ToastOptions }> = []
   private toastTimer?: ReturnType<typeof setTimeout>
 
   constructor() {
     allowMultipleToast()
+    if (typeof document !== 'undefined') installA11y(document)
   }
 
   toast(title: string, options: ToastOptions = {}): void {
     if (!title) return
+    // The same words twice in a row (several requests failing together) are said once.
+    const showing = this.lastToast && Date.now() < this.toastUntil && this.lastTitle === title
+    if (showing || this.pendingToasts.some((t) => t.title === title)) return
     this.pendingToasts.push({ title, options })
     this.pumpToasts()
   }
@@ -44,15 +54,28 @@ export class WebUi implements Ui {
     }
     const { title, options } = this.pendingToasts.shift()!
     const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-    this.lastToast?.close()
-    this.lastToast = showToast({
+    const duration = options.duration ?? 1500
+    const previous = this.lastToast
+    this.lastToast = undefined
+    previous?.close()
+    this.hideLoading()
+    const toast: ToastInstance = showToast({
       message: title,
-      duration: options.duration ?? 1500,
+      duration,
       icon,
       className: 'app-toast',
       forbidClick: false,
+      transition: 'app-toast-cut',
+      onClose: () => {
+        if (this.lastToast !== toast) return
+        this.lastToast = undefined
+        this.render()
+      },
     })
+    this.lastToast = toast
+    this.lastTitle = title
     this.shownAt = Date.now()
+    this.toastUntil = this.shownAt + duration
     this.pumpToasts()
   }
 
@@ -89,11 +112,16 @@ export class WebUi implements Ui {
     }
   }
 
+  private hideLoading(): void {
+    this.loading?.close()
+    this.loading = undefined
+  }
+
   private render(): void {
     const top = this.claims[this.claims.length - 1]
-    if (!top) {
-      this.loading?.close()
-      this.loading = undefined
+    // While a message shows, the indicator waits behind it; it comes back if still claimed.
+    if (!top || this.lastToast) {
+      this.hideLoading()
       return
     }
     if (this.loading) {
@@ -105,6 +133,7 @@ export class WebUi implements Ui {
       duration: 0,
       forbidClick: top.mask,
       className: 'app-loading',
+      transition: 'app-toast-cut',
     })
   }
 }
