@@ -26,8 +26,11 @@ export interface Running {
   baseUrl: string
   browser: Browser
   close(): Promise<void>
-  /** A fresh phone-sized browser context; geolocation granted unless refused. */
-  phone(options?: { geolocation?: { longitude: number; latitude: number } | null }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone-sized browser context; geolocation granted unless refused. The privacy prompt
+   * counts as agreed at an earlier start unless `privacy` is 'ask'.
+   */
+  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; privacy?: 'agreed' | 'ask' }): Promise<{ context: BrowserContext; page: Page }>
   control<T = unknown>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T>
 }
 
@@ -69,6 +72,7 @@ export async function startAll(): Promise<Running> {
           'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
       })
+      if (options.privacy !== 'ask') await context.addInitScript(() => localStorage.setItem('vtrPrivacy', '1'))
       const page = await context.newPage()
       if (geolocation === null) {
         // A refusal the user gave before: the position request fails at once with "denied".

@@ -58,6 +58,7 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/orders', exportName: 'orderRoutes' },
   { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
   { file: './routes/tiles', exportName: 'tileRoutes' },
+  { file: './routes/agreements', exportName: 'agreementRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
