@@ -27,6 +27,11 @@ function nameControls(root: ParentNode): void {
   }
 }
 
+/** Picker wheels list their options as buttons; the list around them is only layout. */
+function flattenPickerLists(root: ParentNode): void {
+  root.querySelectorAll('ul.van-picker-column__wrapper:not([role])').forEach((ul) => ul.setAttribute('role', 'presentation'))
+}
+
 /** A dialog is named by an element it holds: its title, else its message. */
 function nameDialogs(root: ParentNode): void {
   root.querySelectorAll('.van-dialog[role="dialog"]').forEach((dialog) => {
@@ -76,6 +81,7 @@ export function installA11y(doc: Document = document): () => void {
   const patch = () => {
     nameControls(doc)
     nameDialogs(doc)
+    flattenPickerLists(doc)
   }
   patch()
   let queued = false
