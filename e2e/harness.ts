@@ -114,15 +114,16 @@ export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    // The app shows one toast at a time and changes its words in place: record each new text shown.
     new MutationObserver(() => {
-      document.querySelectorAll('.van-toast__text').forEach((el) => {
-        const node = el as HTMLElement & { __seen?: boolean }
-        if (!node.__seen && node.innerText.trim()) {
-          node.__seen = true
-          seen.push(node.innerText.trim())
-        }
+      document.querySelectorAll('.van-toast').forEach((el) => {
+        const toast = el as HTMLElement & { __last?: string }
+        const textEl = toast.querySelector('.van-toast__text') as HTMLElement | null
+        const text = getComputedStyle(toast).display !== 'none' && textEl ? textEl.innerText.trim() : ''
+        if (text && text !== toast.__last) seen.push(text)
+        toast.__last = text
       })
-    }).observe(document, { childList: true, subtree: true, characterData: true })
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
   })
 }
 
