@@ -394,3 +394,51 @@ describe('nothing lost, nothing silent', () => {
     await context.close()
   })
 })
+
+/** Labels drawn on more than one line, or wider than their box: a word broken or cut. */
+async function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = []
+    const labels = document.querySelectorAll<HTMLElement>(
+      '.picker-field__label, .van-field__label, .van-checkbox__label, .van-radio__label, .van-tabbar-item__text, .head-btn, .van-button__text',
+    )
+    for (const el of labels) {
+      if (!el.offsetParent || !el.textContent?.trim()) continue
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      // One line is as high as the last character's box; the whole text higher than that is more lines.
+      const texts = [...el.querySelectorAll('*'), el].flatMap((n) => [...n.childNodes]).filter((n) => n.nodeType === 3 && n.textContent!.trim())
+      const last = texts[texts.length - 1] as Text
+      const one = document.createRange()
+      one.setStart(last, Math.max(0, last.length - 1))
+      one.setEnd(last, last.length)
+      const twoLines = range.getBoundingClientRect().height > one.getBoundingClientRect().height * 1.5
+      if (twoLines || el.scrollWidth > el.clientWidth + 1) out.push(el.textContent.trim())
+    }
+    // A summary shows all of its text, on as many lines as it needs.
+    for (const el of document.querySelectorAll<HTMLElement>('.picker-field__text, .region')) {
+      if (el.offsetParent && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) out.push(`cut: ${el.textContent}`)
+    }
+    return out
+  })
+}
+
+describe('text can grow', () => {
+  it('at 320 px width and 150 % text no label breaks inside a word and no summary is cut', async () => {
+    const { page, context, form } = await openPublish(DEMO)
+    await compose(page, form)
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.evaluate(() => ((document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = '1.5'))
+    await screenshot(page, 'publish-large-text')
+    expect(await brokenLabels(page)).toEqual([])
+    await field(form, '所需车型').click()
+    await page.locator('.van-popup:visible').getByText('车长（多选，最多可选3个）').waitFor()
+    expect(await brokenLabels(page)).toEqual([])
+    await page.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click()
+    await field(form, '备注信息').click()
+    await waitForRoute(page, 'pages/member/remark')
+    await screenshot(page, 'remark-large-text')
+    expect(await brokenLabels(page)).toEqual([])
+    await context.close()
+  })
+})
