@@ -207,7 +207,7 @@ interface AxeViolation {
 export async function checkA11y(page: Page, label: string): Promise<void> {
   await page.emulateMedia({ contrast: 'more' })
   // A popup still fading in has washed-out colours: judge what the user sees once it has settled.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 }).catch(() => undefined)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => undefined)
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
   const violations = await page.evaluate(async () => {

@@ -834,6 +834,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     const { form } = this.state
     const [start_province, start_city, start_district] = splitRegion(form.startRegion)
     const [end_province, end_city, end_district] = splitRegion(form.endRegion)
+    // Its answer and its failure are of no consequence to the order just published.
     this.ctx.api
       .post('/common-route', {
         user_id: userId,
@@ -845,7 +846,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
         end_city,
         end_district,
         end_addr: form.endDetailAdress,
-      })
+      }, {}, { quiet: true })
       .catch(() => undefined)
   }
 }
