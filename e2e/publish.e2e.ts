@@ -313,9 +313,8 @@ describe('nothing lost, nothing silent', () => {
     const { page, context, form } = await openPublish(DEMO)
     await compose(page, form)
     await form.getByPlaceholder('不填则显示为面议(选填)').fill('1800')
+    // The address bar held the publish tab, so the reloaded app comes back to it.
     await page.reload()
-    await waitForRoute(page, 'pages/home/goods-index')
-    await page.locator('.app-tab-bar .van-tabbar-item').nth(2).click()
     await waitForRoute(page, PUBLISH)
     await expect.poll(() => fieldText(form, '货物信息')).toBe('钢材,纸箱,3吨')
     expect(await form.locator('.region').nth(1).innerText()).toBe('湖北省-武汉市-江岸区')

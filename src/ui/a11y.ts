@@ -76,12 +76,41 @@ export function activateOnKey(event: KeyboardEvent): void {
   target.click()
 }
 
+const returnFocus = new WeakMap<Element, HTMLElement>()
+
+const isShown = (el: HTMLElement) => el.style.display !== 'none' && el.isConnected
+
+/**
+ * A dialog or popup that opens takes the focus, so a keyboard or a screen reader continues inside
+ * it; when it closes, the focus goes back to where it was.
+ */
+function moveFocus(root: Document): void {
+  root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]').forEach((popup) => {
+    const open = isShown(popup)
+    const was = popup.dataset.appOpen === '1'
+    if (open === was) return
+    popup.dataset.appOpen = open ? '1' : '0'
+    if (open) {
+      const before = root.activeElement
+      if (before instanceof HTMLElement && !popup.contains(before)) returnFocus.set(popup, before)
+      const first = popup.querySelector<HTMLElement>('.van-dialog__confirm, .van-dialog__cancel')
+      ;(first ?? popup).focus({ preventScroll: true })
+      return
+    }
+    const back = returnFocus.get(popup)
+    returnFocus.delete(popup)
+    const lost = !root.activeElement || root.activeElement === root.body || popup.contains(root.activeElement)
+    if (back && back.isConnected && lost) back.focus({ preventScroll: true })
+  })
+}
+
 /** Fills in names now and whenever the page changes, and answers Enter and Space. */
 export function installA11y(doc: Document = document): () => void {
   const patch = () => {
     nameControls(doc)
     nameDialogs(doc)
     flattenPickerLists(doc)
+    moveFocus(doc)
   }
   patch()
   let queued = false
@@ -93,7 +122,8 @@ export function installA11y(doc: Document = document): () => void {
       patch()
     })
   })
-  observer.observe(doc.documentElement, { childList: true, subtree: true })
+  // Popups open and close by their style (display), so style changes count too.
+  observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
   doc.addEventListener('keydown', activateOnKey)
   return () => {
     observer.disconnect()

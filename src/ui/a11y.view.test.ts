@@ -30,6 +30,23 @@ describe('accessibility fill-ins', () => {
     dispose()
   })
 
+  it('moves the focus into a popup that opens and back to its opener when it closes', async () => {
+    const dispose = installA11y(document)
+    document.body.innerHTML = `<button id="opener">货物信息</button>
+      <div class="van-popup" role="dialog" tabindex="0" style="display: none"><h2>货物信息</h2><input></div>`
+    const opener = document.getElementById('opener')!
+    const popup = document.querySelector<HTMLElement>('.van-popup')!
+    await settle()
+    opener.focus()
+    popup.style.display = ''
+    await settle()
+    expect(document.activeElement).toBe(popup)
+    popup.style.display = 'none'
+    await settle()
+    expect(document.activeElement).toBe(opener)
+    dispose()
+  })
+
   it.each([
     ['Enter on a role=checkbox', 'div', 'checkbox', 'Enter', 1],
     ['Space on a role=radio', 'div', 'radio', ' ', 1],
