@@ -441,3 +441,32 @@ describe('text can grow', () => {
     await context.close()
   })
 })
+
+describe('the other popups', () => {
+  it('common routes and the unloading-time picker are named, readable controls', async () => {
+    const { page, context, form, session } = await openPublish(DEMO)
+    const route = { start_province: '广东省', start_city: '广州市', start_district: '白云区', start_addr: '太和镇1号', end_province: '湖北省', end_city: '武汉市', end_district: '江岸区', end_addr: '友谊路485号' }
+    const saved = await fetch(run.baseUrl + '/api/common-route', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+      body: JSON.stringify({ user_id: session.user.id, ...route }),
+    })
+    expect(saved.ok).toBe(true)
+    await form.getByRole('button', { name: '常用路线' }).click()
+    const routes = page.getByRole('dialog', { name: '常用路线' })
+    await routes.getByText('选择常用路线').waitFor()
+    await checkA11y(page, 'common routes popup')
+    await routes.getByRole('button', { name: /太和镇1号/ }).press('Enter')
+    await expect.poll(() => routes.getByRole('button', { name: /太和镇1号/ }).getAttribute('aria-pressed')).toBe('true')
+    await routes.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => form.locator('.region').nth(1).innerText()).toBe('湖北省-武汉市-江岸区')
+
+    await field(form, '备注信息').click()
+    await waitForRoute(page, 'pages/member/remark')
+    const remark = visiblePage(page, 'pages/member/remark')
+    await remark.getByRole('button', { name: /卸货时间/ }).click()
+    await page.locator('.van-popup:visible .van-picker').waitFor()
+    await checkA11y(page, 'unloading-time picker')
+    await context.close()
+  })
+})
