@@ -65,6 +65,7 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/shipper-validate', exportName: 'shipperValidateRoutes' },
   { file: './money/payments', exportName: 'paymentRoutes' },
   { file: './account/passwords', exportName: 'passwordRoutes' },
+  { file: './routes/agreements', exportName: 'agreementRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

@@ -19,6 +19,7 @@ import { SandboxPushClient } from '../platform/sandbox/push-client'
 import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
 import App from './App.vue'
 import { launch } from './launch'
+import { privacyGate } from './privacy'
 import { loadScreen } from './screen-loader'
 
 // The one place where concrete platform implementations are wired in.
@@ -55,9 +56,13 @@ const ctx = createServices({
   urlBar: hashUrlBar(),
 })
 
-createApp(App, { nav: ctx.nav }).mount('#app')
-void ctx.nav.start()
-launch(ctx)
+// Nothing starts before the shipper has agreed to the privacy prompt (at once after the first time).
+const privacy = privacyGate(platform.storage, settings.agreementSite)
+createApp(App, { nav: ctx.nav, privacy }).mount('#app')
+void privacy.agreed.then(() => {
+  void ctx.nav.start()
+  launch(ctx)
+})
 
 if (linked && !linked.startsWith('pages/public/main')) {
   const stop = watch(

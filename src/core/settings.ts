@@ -61,7 +61,8 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
     androidMarketUrl: env.VITE_ANDROID_MARKET_URL || 'market://details?id=com.vantoro.shipper',
     appStoreUrl: env.VITE_APP_STORE_URL || 'itms-apps://itunes.apple.com/app/id0000000000',
     amapKey: env.VITE_AMAP_KEY || '0123456789abcdef0123456789abcdef',
-    agreementSite: env.VITE_AGREEMENT_SITE || site,
+    // The sandbox serves the operator's pages under the api root, as it does the service chat.
+    agreementSite: env.VITE_AGREEMENT_SITE || `${site}/api`,
     imageHostUrl: env.VITE_IMAGE_HOST_URL || `${site}/oss/images/`,
     ossEndpoint: env.VITE_OSS_ENDPOINT || `${site}/oss/`,
     ossAccessKeyId: env.VITE_OSS_ACCESS_KEY_ID || 'LTAI5tVantoroSandbox0001',
