@@ -58,6 +58,8 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/orders', exportName: 'orderRoutes' },
   { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
   { file: './routes/tiles', exportName: 'tileRoutes' },
+  { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
+  { file: './routes/order-call-stub', exportName: 'orderCallStubRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
