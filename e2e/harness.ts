@@ -26,8 +26,11 @@ export interface Running {
   baseUrl: string
   browser: Browser
   close(): Promise<void>
-  /** A fresh phone-sized browser context; geolocation granted unless refused. */
-  phone(options?: { geolocation?: { longitude: number; latitude: number } | null }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone-sized browser context; geolocation granted unless refused. The first-run guide
+   * counts as seen unless `firstRun` is set.
+   */
+  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; firstRun?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   control<T = unknown>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T>
 }
 
@@ -70,6 +73,13 @@ export async function startAll(): Promise<Running> {
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
       })
       const page = await context.newPage()
+      if (!options.firstRun) {
+        await page.addInitScript(() => {
+          if (sessionStorage.getItem('guide-seen')) return
+          sessionStorage.setItem('guide-seen', '1')
+          localStorage.setItem('vtrData', JSON.stringify({ vuex_guideFlag: 0 }))
+        })
+      }
       if (geolocation === null) {
         // A refusal the user gave before: the position request fails at once with "denied".
         const cdp = await context.newCDPSession(page)

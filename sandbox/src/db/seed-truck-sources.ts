@@ -43,6 +43,7 @@ const TRUCKS: Array<[length: string, capacity: number, volume: number, weight: n
 const TYPES: Array<[type: string, weight: number]> = [
   ['高栏', 5], ['厢式', 5], ['平板', 3], ['冷藏', 2], ['飞翼车', 2], ['自卸', 1], ['集装箱', 1], ['面包车', 1],
 ]
+const SECOND_TYPES = ['高栏', '厢式', '平板', '飞翼车']
 const LOADINGS: Array<[loading: string, weight: number]> = [['一装一卸', 8], ['一装两卸', 2], ['两装一卸', 2], ['一装多卸', 1]]
 
 /** A small fixed pseudo-random sequence (mulberry32). */
@@ -92,8 +93,11 @@ export async function seedTruckSources(trx: Transaction<Database>): Promise<void
   const place = (provinceName: string, home: boolean): Place => {
     const p = province(provinceName)
     const homeCity = home ? weighted(HOME_CITIES) : ''
-    const city = p.children.find((c) => c.name === homeCity) ?? pick(p.children)
-    return { province: p, city, district: districtOf(city) }
+    // Away from home, half the loads go to or from the provincial capital (listed first).
+    const city = p.children.find((c) => c.name === homeCity) ?? (random() < 0.5 ? p.children[0]! : pick(p.children))
+    // 白云区 is Guangzhou's logistics hub.
+    const hub = city.name === '广州市' && random() < 0.4 ? city.children.find((d) => d.name === '白云区') : undefined
+    return { province: p, city, district: hub ?? districtOf(city) }
   }
   // A point a few kilometres from the district's centre.
   const near = (region: Region) => ({
@@ -118,8 +122,12 @@ export async function seedTruckSources(trx: Transaction<Database>): Promise<void
     const to = place(destinationProvince, false)
     const chosen = weighted(TRUCKS)
     const [length, capacity, volume] = TRUCKS.find((t) => t[0] === chosen)!
-    const types = [weighted(TYPES)]
-    if (random() < 0.2) types.push(pick(TYPES.map(([t]) => t).filter((t) => !types.includes(t) && allowedTypes.has(t))))
+    const small = capacity <= 3
+    let first = weighted(TYPES)
+    // A van is a small truck, and a small truck is rarely a trailer.
+    if ((first === '面包车') !== small) first = small ? pick(['面包车', '厢式', '高栏']) : pick(['高栏', '厢式', '平板'])
+    const types = [first]
+    if (!small && random() < 0.2) types.push(pick(SECOND_TYPES.filter((t) => !types.includes(t) && allowedTypes.has(t))))
     const lengths = [length]
     const day = daysFrom(today, weighted(DAYS))
     const date = dateText(day)
