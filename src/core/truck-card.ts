@@ -8,6 +8,9 @@ const pad = (n: number) => String(n).padStart(2, '0')
 /** A day as YYYY-MM-DD in local time. */
 export const localDate = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 
+/** The load-more line of the lists other than find trucks. */
+export const LIST_LOAD_TEXT = { loadmore: '加载更多', loading: '正在加载...', nomore: '没有更多了' } as const
+
 /** One card as the view draws it. */
 export interface TruckCard {
   key: string | number

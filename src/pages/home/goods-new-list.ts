@@ -4,7 +4,7 @@ import type { Order } from '../../core/order'
 import { PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { DriverCaller } from '../../core/driver-caller'
-import { distanceTo, newFreight, newRouteText, newVehicleLine, userPoint, type NewGoodsRow, type TruckCard } from '../../core/truck-card'
+import { distanceTo, LIST_LOAD_TEXT, newFreight, newRouteText, newVehicleLine, userPoint, type NewGoodsRow, type TruckCard } from '../../core/truck-card'
 
 export const SIGN_IN_TEXT = '登录后查看更多数据哦~'
 
@@ -70,7 +70,7 @@ export class GoodsNewListScreen extends BaseScreen {
   }
 
   get loadText(): string {
-    return { loadmore: '上拉加载更多', loading: '正在加载...', nomore: '没有更多了' }[this.list.state.loadStatus]
+    return LIST_LOAD_TEXT[this.list.state.loadStatus]
   }
 
   openDetail(order: Order | undefined): void {
