@@ -30,8 +30,23 @@ function filesOf(keys: string[]): Set<string> {
 const gz = (file: string) => gzipSync(readFileSync(path.join(dist, file))).length
 const kib = (n: number) => (n / 1024).toFixed(1)
 
-const entry = filesOf(['index.html', 'src/pages/public/main.ts', 'src/pages/public/main.vue'])
-const withTab = filesOf(['index.html', 'src/pages/public/main.ts', 'src/pages/public/main.vue', 'src/pages/home/goods-index.ts', 'src/pages/home/goods-index.vue'])
+/**
+ * The chunk a route file loads as: the screen loader's table in the entry chunk names it. (A screen
+ * that other code imports too becomes a shared chunk, which the manifest lists without its source.)
+ */
+function routeChunk(source: string): string {
+  if (manifest[source]) return source
+  const entryCode = readFileSync(path.join(dist, manifest['index.html']!.file), 'utf8')
+  const found = new RegExp(`"\\.\\./${source.replace(/^src\//, '').replace(/[.]/g, '\\.')}":\\(\\)=>[\\w$]+\\(\\(\\)=>import\\(.\\./([^\`"']+)`).exec(entryCode)
+  const file = found ? `assets/${found[1]}` : ''
+  const key = Object.keys(manifest).find((k) => manifest[k]!.file === file)
+  if (!key) throw new Error(`no chunk found for ${source}`)
+  return key
+}
+
+const START = ['index.html', 'src/pages/public/main.ts', 'src/pages/public/main.vue']
+const entry = filesOf(START)
+const withTab = filesOf([...START, routeChunk('src/pages/home/goods-index.ts'), routeChunk('src/pages/home/goods-index.vue')])
 let total = 0
 let tabOnly = 0
 for (const file of [...withTab].sort()) {
