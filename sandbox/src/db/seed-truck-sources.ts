@@ -90,11 +90,13 @@ export async function seedTruckSources(trx: Transaction<Database>): Promise<void
   const rs = regions()
   const province = (name: string) => rs.provinces.find((p) => p.name === name)!
   const districtOf = (city: Region): Region => (city.children.length ? pick(city.children) : city)
+  // Groupings of counties the province governs itself are no destination a driver names.
+  const cities = (p: Region) => p.children.filter((c) => !/直辖|^县$|^市辖区$/.test(c.name))
   const place = (provinceName: string, home: boolean): Place => {
     const p = province(provinceName)
     const homeCity = home ? weighted(HOME_CITIES) : ''
     // Away from home, half the loads go to or from the provincial capital (listed first).
-    const city = p.children.find((c) => c.name === homeCity) ?? (random() < 0.5 ? p.children[0]! : pick(p.children))
+    const city = p.children.find((c) => c.name === homeCity) ?? (random() < 0.5 ? cities(p)[0]! : pick(cities(p)))
     // 白云区 is Guangzhou's logistics hub.
     const hub = city.name === '广州市' && random() < 0.4 ? city.children.find((d) => d.name === '白云区') : undefined
     return { province: p, city, district: hub ?? districtOf(city) }
