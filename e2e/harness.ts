@@ -28,9 +28,10 @@ export interface Running {
   close(): Promise<void>
   /**
    * A fresh phone-sized browser context; geolocation granted unless refused. The privacy prompt
-   * counts as agreed at an earlier start unless `privacy` is 'ask'.
+   * counts as agreed at an earlier start unless `privacy` is 'ask'; the first-run guide counts as
+   * seen unless `firstRun` is set.
    */
-  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; privacy?: 'agreed' | 'ask' }): Promise<{ context: BrowserContext; page: Page }>
+  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; privacy?: 'agreed' | 'ask'; firstRun?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   control<T = unknown>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T>
 }
 
@@ -74,6 +75,13 @@ export async function startAll(): Promise<Running> {
       })
       if (options.privacy !== 'ask') await context.addInitScript(() => localStorage.setItem('vtrPrivacy', '1'))
       const page = await context.newPage()
+      if (!options.firstRun) {
+        await page.addInitScript(() => {
+          if (sessionStorage.getItem('guide-seen')) return
+          sessionStorage.setItem('guide-seen', '1')
+          localStorage.setItem('vtrData', JSON.stringify({ vuex_guideFlag: 0 }))
+        })
+      }
       if (geolocation === null) {
         // A refusal the user gave before: the position request fails at once with "denied".
         const cdp = await context.newCDPSession(page)

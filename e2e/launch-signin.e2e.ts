@@ -8,7 +8,7 @@ const LOGIN = 'pages/public/login'
 
 describe('first launch', () => {
   it('with the position granted: start page, then the find-trucks tab, and the store filled', async () => {
-    const { page, context } = await run.phone({ geolocation: { longitude: 113.3245, latitude: 23.1064 } })
+    const { page, context } = await run.phone({ geolocation: { longitude: 113.3245, latitude: 23.1064 }, firstRun: true })
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, 'pages/public/main')
     await screenshot(page, 'launch-start-page')

@@ -66,6 +66,8 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './money/payments', exportName: 'paymentRoutes' },
   { file: './account/passwords', exportName: 'passwordRoutes' },
   { file: './routes/agreements', exportName: 'agreementRoutes' },
+  { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
+  { file: './routes/order-call-stub', exportName: 'orderCallStubRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

@@ -6,6 +6,7 @@ import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
 import { shipperValidateControlRoutes } from './shipper-validate'
 import { moneyControlRoutes } from '../money/control'
+import { truckControlRoutes } from '../orders/truck-control'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -59,6 +60,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   await orderControlRoutes(control, ctx)
   await shipperValidateControlRoutes(control, ctx)
   await moneyControlRoutes(control, ctx)
+  await truckControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 
