@@ -12,6 +12,7 @@ export default defineConfig({
     proxy: {
       '/api': sandboxTarget,
       '/upload': sandboxTarget,
+      '/oss': sandboxTarget,
       '/socket.io': { target: sandboxTarget, ws: true },
     },
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { screenshot, useSandbox, visiblePage, waitForRoute } from './harness'
+import { checkA11y, screenshot, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox({ reset: false })
 
@@ -25,6 +25,7 @@ describe('articles', () => {
     expect(html).not.toMatch(/<script|onerror|onclick|javascript:|<iframe/i)
     expect(html).toContain('有样式的段落')
     await screenshot(page, 'article-sanitised')
+    await checkA11y(page, 'article screen')
     await context.close()
   })
 
@@ -37,6 +38,7 @@ describe('articles', () => {
     await page.evaluate(() => (location.hash = '#/pages/public/article-details?id=0'))
     await visiblePage(page, ARTICLE).getByText('内容飞走了，请耐心等待回归').waitFor()
     expect(asked).toEqual([])
+    await checkA11y(page, 'empty article screen')
     await context.close()
   })
 
@@ -50,12 +52,14 @@ describe('articles', () => {
     await waitForRoute(page, `${ARTICLE}?id=21`)
     await expect.poll(() => visiblePage(page, ARTICLE).innerText()).toContain('用户服务协议')
     await screenshot(page, 'article-agreement')
+    await checkA11y(page, 'agreement article')
     await page.goBack()
     await waitForRoute(page, 'pages/public/login')
     await visiblePage(page, 'pages/public/login').getByText('联系客服').click()
     await waitForRoute(page, 'pages/member/webView/webView')
     await expect.poll(() => page.frameLocator('iframe').locator('body').innerText()).toContain('客服')
     await screenshot(page, 'service-chat')
+    await checkA11y(page, 'customer-service web view')
     await context.close()
   })
 })

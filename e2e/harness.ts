@@ -26,8 +26,12 @@ export interface Running {
   baseUrl: string
   browser: Browser
   close(): Promise<void>
-  /** A fresh phone-sized browser context; geolocation granted unless refused. */
-  phone(options?: { geolocation?: { longitude: number; latitude: number } | null }): Promise<{ context: BrowserContext; page: Page }>
+  /**
+   * A fresh phone-sized browser context; geolocation granted unless refused. The privacy prompt
+   * counts as agreed at an earlier start unless `privacy` is 'ask'; the first-run guide counts as
+   * seen unless `firstRun` is set.
+   */
+  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; privacy?: 'agreed' | 'ask'; firstRun?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   control<T = unknown>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T>
 }
 
@@ -69,7 +73,15 @@ export async function startAll(): Promise<Running> {
           'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
       })
+      if (options.privacy !== 'ask') await context.addInitScript(() => localStorage.setItem('vtrPrivacy', '1'))
       const page = await context.newPage()
+      if (!options.firstRun) {
+        await page.addInitScript(() => {
+          if (sessionStorage.getItem('guide-seen')) return
+          sessionStorage.setItem('guide-seen', '1')
+          localStorage.setItem('vtrData', JSON.stringify({ vuex_guideFlag: 0 }))
+        })
+      }
       if (geolocation === null) {
         // A refusal the user gave before: the position request fails at once with "denied".
         const cdp = await context.newCDPSession(page)
@@ -110,15 +122,16 @@ export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    // The app shows one toast at a time and changes its words in place: record each new text shown.
     new MutationObserver(() => {
-      document.querySelectorAll('.van-toast__text').forEach((el) => {
-        const node = el as HTMLElement & { __seen?: boolean }
-        if (!node.__seen && node.innerText.trim()) {
-          node.__seen = true
-          seen.push(node.innerText.trim())
-        }
+      document.querySelectorAll('.van-toast').forEach((el) => {
+        const toast = el as HTMLElement & { __last?: string }
+        const textEl = toast.querySelector('.van-toast__text') as HTMLElement | null
+        const text = getComputedStyle(toast).display !== 'none' && textEl ? textEl.innerText.trim() : ''
+        if (text && text !== toast.__last) seen.push(text)
+        toast.__last = text
       })
-    }).observe(document, { childList: true, subtree: true, characterData: true })
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
   })
 }
 
@@ -201,6 +214,8 @@ interface AxeViolation {
  */
 export async function checkA11y(page: Page, label: string): Promise<void> {
   await page.emulateMedia({ contrast: 'more' })
+  // A popup still fading in has washed-out colours: judge what the user sees once it has settled.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => undefined)
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
   const violations = await page.evaluate(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { recordToasts, screenshot, useSandbox, toasts, visiblePage, vtrData, waitForRoute } from './harness'
+import { checkA11y, recordToasts, screenshot, topRoute, useSandbox, toasts, visiblePage, vtrData, waitForRoute } from './harness'
 
 const run = useSandbox()
 
@@ -8,10 +8,13 @@ const LOGIN = 'pages/public/login'
 
 describe('first launch', () => {
   it('with the position granted: start page, then the find-trucks tab, and the store filled', async () => {
-    const { page, context } = await run.phone({ geolocation: { longitude: 113.3245, latitude: 23.1064 } })
+    const { page, context } = await run.phone({ geolocation: { longitude: 113.3245, latitude: 23.1064 }, firstRun: true })
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, 'pages/public/main')
     await screenshot(page, 'launch-start-page')
+    // The start page has its empty title bar, as every route of the table has one.
+    await expect(visiblePage(page, 'pages/public/main').locator('.van-nav-bar').count()).resolves.toBe(1)
+    await checkA11y(page, 'start page')
     await waitForRoute(page, FIND_TRUCKS)
     await expect
       .poll(async () => Object.keys(await vtrData(page)).sort(), { timeout: 10000 })
@@ -28,9 +31,19 @@ describe('first launch', () => {
   it('with the position refused: the two toasts, the fallback position, and the tab still opens', async () => {
     const { page, context } = await run.phone({ geolocation: null })
     await recordToasts(page)
+    // The most toasts and loading indicators ever drawn at once.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __mostAtOnce: number }
+      w.__mostAtOnce = 0
+      new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('.van-toast')].filter((el) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).display !== 'none')
+        w.__mostAtOnce = Math.max(w.__mostAtOnce, shown.filter((el) => getComputedStyle(el).display !== 'none').length)
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+    })
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, FIND_TRUCKS)
     await expect.poll(() => toasts(page)).toEqual(expect.arrayContaining(['获取地址失败，将导致部分功能不可用', '访问位置被拒绝']))
+    expect(await page.evaluate(() => (window as unknown as { __mostAtOnce: number }).__mostAtOnce)).toBe(1)
     const shown = await toasts(page)
     expect(shown.indexOf('获取地址失败，将导致部分功能不可用')).toBeLessThan(shown.indexOf('访问位置被拒绝'))
     const stored = await vtrData(page)
@@ -51,6 +64,7 @@ describe('sign-in', () => {
     const login = visiblePage(page, LOGIN)
     await login.getByPlaceholder('请输入手机号').fill(phone)
     await screenshot(page, 'signin-screen')
+    await checkA11y(page, 'sign-in screen')
     await login.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => toasts(page)).toContain('请阅读并勾选同意用户协议和隐私声明！')
 
@@ -58,9 +72,14 @@ describe('sign-in', () => {
     await expect.poll(() => toasts(page)).toContain('验证码已发送')
     const { code } = await run.control<{ code: string }>('GET', `/__sandbox/sms?phone=${phone}`)
     await login.getByPlaceholder('请输入验证码').fill(code)
-    await login.getByText('我已阅读并同意').click()
+    // The keyboard way: Space ticks the agreement box, Enter on "登录" signs in.
+    const agreement = login.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私声明' })
+    await agreement.focus()
+    await page.keyboard.press(' ')
+    await expect.poll(() => agreement.getAttribute('aria-checked')).toBe('true')
     await screenshot(page, 'signin-filled')
-    await login.getByRole('button', { name: '登录' }).click()
+    await login.getByRole('button', { name: '登录' }).focus()
+    await page.keyboard.press('Enter')
     await waitForRoute(page, FIND_TRUCKS)
 
     const stored = await vtrData(page)
@@ -108,6 +127,74 @@ describe('sign-in', () => {
     await waitForRoute(page, LOGIN)
     expect(await toasts(page)).toContain('登录超时，请重新登录')
     expect((await vtrData(page)).vuex_token).toBe('')
+    await context.close()
+  })
+})
+
+describe('the privacy prompt', () => {
+  it('asks before first use, starts nothing until agreed, and is not asked again', async () => {
+    const { page, context } = await run.phone({ privacy: 'ask' })
+    await page.goto(run.baseUrl + '/')
+    const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    await prompt.waitFor()
+    await expect(prompt.innerText()).resolves.toContain('您可阅读《服务协议》和《隐私政策》了解详细信息。')
+    await checkA11y(page, 'privacy prompt')
+    await screenshot(page, 'privacy-prompt')
+    expect(await vtrData(page)).not.toHaveProperty('vuex_location')
+
+    // The two agreement pages it links to.
+    for (const [link, title] of [['《服务协议》', 'Vantoro用户服务协议'], ['《隐私政策》', 'Vantoro隐私政策']]) {
+      const [tab] = await Promise.all([context.waitForEvent('page'), prompt.getByRole('link', { name: link }).click()])
+      await tab.getByRole('heading', { name: title }).waitFor()
+      await tab.close()
+    }
+
+    await prompt.getByRole('button', { name: '暂不同意' }).click()
+    await page.getByText('您暂未同意服务协议和隐私政策，无法使用本应用。').waitFor()
+    await page.getByRole('button', { name: '重新查看' }).click()
+    await prompt.getByRole('button', { name: '我知道了' }).click()
+    await waitForRoute(page, FIND_TRUCKS)
+    await page.reload()
+    await waitForRoute(page, FIND_TRUCKS)
+    expect(await page.getByRole('dialog', { name: '服务协议和隐私政策' }).count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('no answer and error pages', () => {
+  it('"登录" offline and the code request offline each say what failed; no countdown without an answer', async () => {
+    const { page, context } = await run.phone()
+    await recordToasts(page)
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, FIND_TRUCKS)
+    await page.evaluate(() => (location.hash = '#/pages/public/login'))
+    await waitForRoute(page, LOGIN)
+    const login = visiblePage(page, LOGIN)
+    await login.getByPlaceholder('请输入手机号').fill('13912345678')
+    await context.setOffline(true)
+    await login.getByText('获取验证码').click()
+    await expect.poll(() => toasts(page)).toContain('验证码发送失败，请检查网络后重试')
+    await page.waitForTimeout(2500)
+    expect(await login.locator('.code-button').innerText()).toBe('获取验证码')
+    await login.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私声明' }).click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => toasts(page)).toContain('网络异常，请检查网络后重试')
+    await expect.poll(() => page.locator('.app-loading:visible').count()).toBe(0)
+    await context.setOffline(false)
+
+    await page.route('**/api/authorizations', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }))
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => toasts(page)).toContain('服务器开小差了，请稍后重试')
+    expect(await topRoute(page)).toBe(LOGIN)
+    await context.close()
+  })
+
+  it('an address that opens nothing is replaced by the screen shown', async () => {
+    const { page, context } = await run.phone()
+    await page.goto(run.baseUrl + '/')
+    await waitForRoute(page, FIND_TRUCKS)
+    await page.evaluate(() => (location.hash = '#/pages/member/nowhere'))
+    await expect.poll(() => topRoute(page)).toBe(FIND_TRUCKS)
     await context.close()
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { screenshot, useSandbox, topRoute, vtrData } from './harness'
+import { checkA11y, screenshot, useSandbox, topRoute, vtrData } from './harness'
 
 const run = useSandbox({ reset: false })
 
@@ -11,6 +11,7 @@ describe('the app shell in a phone browser', () => {
     const tabs = page.locator('.app-tab-bar .van-tabbar-item')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['找车', '运单', '发布', '新车源', '我的'])
     await screenshot(page, 'shell-find-trucks')
+    await checkA11y(page, 'shell with the first tab')
 
     await tabs.nth(4).click()
     await expect.poll(() => topRoute(page)).toBe('pages/member/goods-index')
@@ -23,6 +24,9 @@ describe('the app shell in a phone browser', () => {
     await expect(page.locator('.app-page:visible .van-nav-bar__title').innerText()).resolves.toBe('设置')
     await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(false)
     await screenshot(page, 'shell-pushed-route')
+    // A screen not built yet: the titled placeholder, leaking nothing of what the shell hands it.
+    await expect(page.locator('.app-page:visible [screen]').count()).resolves.toBe(0)
+    await checkA11y(page, 'placeholder screen')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/member/order-index')
     await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(true)

@@ -17,6 +17,7 @@ import { contentRoutes } from './routes/content'
 import { controlRoutes } from './routes/control'
 import { DEFAULT_SETTINGS, type Settings } from './settings'
 import { SmsSandbox } from './sms'
+import { storageRoutes } from './storage/routes'
 
 export interface SandboxOptions {
   /** Where the embedded database and the uploads live; `.data/` in the repository by default. */
@@ -58,6 +59,14 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/orders', exportName: 'orderRoutes' },
   { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
   { file: './routes/tiles', exportName: 'tileRoutes' },
+  { file: './account/registration', exportName: 'registrationRoutes' },
+  { file: './storage/routes', exportName: 'uploadFormRoutes' },
+  { file: './ocr/routes', exportName: 'ocrRoutes' },
+  { file: './routes/shipper-validate', exportName: 'shipperValidateRoutes' },
+  { file: './money/payments', exportName: 'paymentRoutes' },
+  { file: './account/passwords', exportName: 'passwordRoutes' },
+  { file: './routes/agreements', exportName: 'agreementRoutes' },
+  { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
@@ -86,7 +95,7 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   415: '不支持的请求格式',
 }
 
-const isBackendPath = (url: string): boolean => /^\/(api|upload|__sandbox|socket\.io)(\/|$|\?)/.test(url)
+const isBackendPath = (url: string): boolean => /^\/(api|upload|oss|__sandbox|socket\.io)(\/|$|\?)/.test(url)
 
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, sandboxMode: opts.sandboxMode ?? opts.settings?.sandboxMode ?? true }
@@ -179,6 +188,9 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     },
     { prefix: '/api' },
   )
+
+  // The object storage answers beside the api, at its own address.
+  await app.register(async (bucket) => storageRoutes(bucket, ctx))
 
   if (settings.sandboxMode) {
     await app.register(async (control) => controlRoutes(control, ctx), { prefix: '/__sandbox' })

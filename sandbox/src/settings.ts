@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 export interface Settings {
   /** Control API under /__sandbox/ on or off. */
   sandboxMode: boolean
@@ -11,11 +13,19 @@ export interface Settings {
   passTtlSeconds: number
   /** Seconds an access token stays valid. */
   tokenTtlSeconds: number
+  /** Object storage: the access key id in upload forms, the secret that signs their policies (never
+   * logged, never answered), and the validity of a policy in hours. */
+  ossAccessKeyId: string
+  ossAccessKeySecret: string
+  ossPolicyHours: number
   /** Drivers answer waybills by themselves (demos); tests drive them through the control API. */
   autoDriver: boolean
   /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
   demoWaybills: boolean
 }
+
+/** Without OSS_ACCESS_KEY_SECRET each start signs with a secret of its own. */
+const randomSecret = (): string => randomBytes(30).toString('base64').replace(/[^A-Za-z0-9]/g, '').padEnd(30, '0').slice(0, 30)
 
 export const DEFAULT_SETTINGS: Settings = {
   sandboxMode: true,
@@ -24,6 +34,9 @@ export const DEFAULT_SETTINGS: Settings = {
   smsCodeMaxAttempts: 5,
   passTtlSeconds: 1800,
   tokenTtlSeconds: 30 * 24 * 3600,
+  ossAccessKeyId: 'LTAI5tVantoroSandbox0001',
+  ossAccessKeySecret: randomSecret(),
+  ossPolicyHours: 87600,
   autoDriver: false,
   demoWaybills: false,
 }
@@ -39,7 +52,8 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim())
 }
 
-/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS, AUTO_DRIVER, DEMO_WAYBILLS. */
+/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
+ * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     ...DEFAULT_SETTINGS,
@@ -47,6 +61,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsResendSeconds: whole(env.SMS_RESEND_SECONDS, DEFAULT_SETTINGS.smsResendSeconds),
     smsCodeTtlSeconds: whole(env.SMS_CODE_TTL_SECONDS, DEFAULT_SETTINGS.smsCodeTtlSeconds),
     tokenTtlSeconds: whole(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 || DEFAULT_SETTINGS.tokenTtlSeconds,
+    ossAccessKeyId: env.OSS_ACCESS_KEY_ID?.trim() || DEFAULT_SETTINGS.ossAccessKeyId,
+    ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET?.trim() || DEFAULT_SETTINGS.ossAccessKeySecret,
+    ossPolicyHours: whole(env.OSS_POLICY_HOURS, DEFAULT_SETTINGS.ossPolicyHours),
     autoDriver: flag(env.AUTO_DRIVER, true),
     demoWaybills: flag(env.DEMO_WAYBILLS, true),
   }

@@ -40,7 +40,7 @@ function storeClientId(ctx: ScreenContext, clientId: string): void {
   ctx.store.set('vuex_client_id', clientId)
   const user = ctx.store.get('vuex_user')
   if (clientId !== 'null' && !isEmpty(user?.id)) {
-    ctx.api.post('/bind-alias', { client_id: clientId }).catch(() => undefined)
+    ctx.api.post('/bind-alias', { client_id: clientId }, {}, { quiet: true }).catch(() => undefined)
   }
 }
 

@@ -9,17 +9,17 @@ import { hashUrlBar, webClipboard, webDialer, webRuntime } from '../platform/web
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
 import { WebUi } from '../platform/web/ui'
+import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import {
-  passThroughCompressor,
-  unavailableImagePicker,
-  unavailablePayment,
   unavailableShare,
   webCanvas,
 } from '../platform/web/unavailable'
 import { webContacts } from '../platform/web/contacts'
 import { SandboxPushClient } from '../platform/sandbox/push-client'
+import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
 import App from './App.vue'
 import { launch } from './launch'
+import { privacyGate } from './privacy'
 import { loadScreen } from './screen-loader'
 
 // The one place where concrete platform implementations are wired in.
@@ -33,11 +33,12 @@ const platform: Platform = {
   dialer: webDialer,
   clipboard: webClipboard,
   contacts: webContacts,
-  imagePicker: unavailableImagePicker,
-  imageCompressor: passThroughCompressor,
+  // Loaded with the app: the file input must open within the tap that asks for it.
+  imagePicker: webImagePicker,
+  imageCompressor: canvasCompressor,
   canvas: webCanvas,
   share: unavailableShare,
-  payment: unavailablePayment,
+  payment: new SandboxPaymentProvider(settings.domain),
   push: new SandboxPushClient(settings.domain),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
@@ -55,9 +56,13 @@ const ctx = createServices({
   urlBar: hashUrlBar(),
 })
 
-createApp(App, { nav: ctx.nav }).mount('#app')
-void ctx.nav.start()
-launch(ctx)
+// Nothing starts before the shipper has agreed to the privacy prompt (at once after the first time).
+const privacy = privacyGate(platform.storage, settings.agreementSite)
+createApp(App, { nav: ctx.nav, privacy }).mount('#app')
+void privacy.agreed.then(() => {
+  void ctx.nav.start()
+  launch(ctx)
+})
 
 if (linked && !linked.startsWith('pages/public/main')) {
   const stop = watch(

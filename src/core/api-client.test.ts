@@ -57,10 +57,24 @@ describe('ApiClient answers', () => {
     expect(ctx.ui.toastTitles).toEqual(['验证码错误'])
   })
 
-  it('no answer fails without a message', async () => {
+  it.each<[string, () => unknown, string]>([
+    ['no answer at all', () => 'no-answer', '网络异常，请检查网络后重试'],
+    ['an HTML 502 page', () => ({ status: 502, data: '<html><body>Bad Gateway</body></html>' }), '服务器开小差了，请稍后重试'],
+    ['a 500 without a message', () => ({ status: 500, data: {} }), '服务器开小差了，请稍后重试'],
+    ['an HTML page with status 200', () => ({ status: 200, data: '<html>maintenance</html>' }), '服务器开小差了，请稍后重试'],
+  ])('%s fails with one readable message', async (_, answer, message) => {
+    const ctx = createTestContext()
+    ctx.platform.http.handler = answer as never
+    const error = await ctx.api.get('x').catch((e: ApiFailure) => e)
+    expect(error).toBeInstanceOf(ApiFailure)
+    expect((error as ApiFailure).userMessage).toBe(message)
+    expect(ctx.ui.toastTitles).toEqual([message])
+  })
+
+  it('a quiet call leaves the message to its caller', async () => {
     const ctx = createTestContext()
     ctx.platform.http.handler = () => 'no-answer'
-    const error = await ctx.api.get('x').catch((e: ApiFailure) => e)
+    const error = await ctx.api.get('x', {}, {}, { quiet: true }).catch((e: ApiFailure) => e)
     expect((error as ApiFailure).response).toBeUndefined()
     expect(ctx.ui.toasts).toHaveLength(0)
   })

@@ -7,8 +7,17 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const SLOW_REQUEST_MS = 800
 export const SESSION_EXPIRED_TEXT = '登录超时，请重新登录'
 export const LOGIN_ROUTE = 'pages/public/login'
+/** Shown when a request got no answer at all (offline, time-out). */
+export const NO_ANSWER_TEXT = '网络异常，请检查网络后重试'
+/** Shown when the server answered with an error page or an error without a readable message. */
+export const SERVER_FAULT_TEXT = '服务器开小差了，请稍后重试'
 
 export type Params = Record<string, unknown>
+
+export interface CallOptions {
+  /** The caller shows its own message for a failure (the 401 handling still runs). */
+  quiet?: boolean
+}
 
 /** A failed call: `response` is there when the server answered, with its body under `data`. */
 export class ApiFailure extends Error {
@@ -21,6 +30,12 @@ export class ApiFailure extends Error {
   get serverMessage(): string {
     const body = this.response?.data
     return isRecord(body) && typeof body.message === 'string' ? body.message : ''
+  }
+
+  /** What the user is told: the server's message, else what went wrong in plain words. */
+  get userMessage(): string {
+    if (this.response?.status === 401) return SESSION_EXPIRED_TEXT
+    return this.serverMessage || (this.response ? SERVER_FAULT_TEXT : NO_ANSWER_TEXT)
   }
 
   private static describe(response?: { status: number; data: unknown }): string {
@@ -59,23 +74,23 @@ export function joinPath(root: string, path: string): string {
 export class ApiClient {
   constructor(private readonly deps: ApiClientDeps) {}
 
-  get<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<T> {
-    return this.send<T>('GET', path, params, headers)
+  get<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}, options: CallOptions = {}): Promise<T> {
+    return this.send<T>('GET', path, params, headers, options)
   }
 
-  post<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<T> {
-    return this.send<T>('POST', path, params, headers)
+  post<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}, options: CallOptions = {}): Promise<T> {
+    return this.send<T>('POST', path, params, headers, options)
   }
 
-  put<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<T> {
-    return this.send<T>('PUT', path, params, headers)
+  put<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}, options: CallOptions = {}): Promise<T> {
+    return this.send<T>('PUT', path, params, headers, options)
   }
 
-  delete<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}): Promise<T> {
-    return this.send<T>('DELETE', path, params, headers)
+  delete<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}, options: CallOptions = {}): Promise<T> {
+    return this.send<T>('DELETE', path, params, headers, options)
   }
 
-  async send<T>(method: HttpMethod, path: string, params: Params, extra: Record<string, string>): Promise<T> {
+  async send<T>(method: HttpMethod, path: string, params: Params, extra: Record<string, string>, options: CallOptions = {}): Promise<T> {
     const { http, ui, store } = this.deps
     let url = joinPath(this.deps.apiUrl(), path)
     if (method === 'GET') {
@@ -103,27 +118,30 @@ export class ApiClient {
       })
     } catch (error) {
       if (!(error instanceof HttpNoAnswer)) console.error(error)
-      throw new ApiFailure()
+      const failure = new ApiFailure()
+      if (!options.quiet) ui.toast(failure.userMessage)
+      throw failure
     } finally {
       clearTimeout(timer)
       indicator?.close()
     }
-    return this.handle<T>(response)
+    return this.handle<T>(response, options)
   }
 
-  private handle<T>(response: HttpResponse): T {
+  private handle<T>(response: HttpResponse, options: CallOptions): T {
     const { status, data } = response
-    if (status < 300) return data as T
+    // A body that is not JSON (a proxy's error page) is never a usable answer, whatever its status.
+    if (status < 300 && typeof data !== 'string') return data as T
     if (status === 401) {
       this.deps.ui.toast(SESSION_EXPIRED_TEXT)
       setTimeout(() => {
         this.deps.store.resetSession()
         this.deps.openLogin()
       }, 1500)
-    } else {
-      const message = isRecord(data) && typeof data.message === 'string' ? data.message : ''
-      if (message) this.deps.ui.toast(message)
+      throw new ApiFailure({ status, data })
     }
-    throw new ApiFailure({ status, data })
+    const failure = new ApiFailure({ status, data })
+    if (!options.quiet) this.deps.ui.toast(failure.userMessage)
+    throw failure
   }
 }

@@ -69,6 +69,15 @@ describe('Navigator', () => {
     expect(routes()).toEqual(['pages/public/main'])
   })
 
+  it('an address typed into the bar that opens nothing is replaced by the screen shown', async () => {
+    const { ctx } = setup()
+    await ctx.nav.start()
+    ctx.urlBar.type('pages/member/nowhere?x=1')
+    await ctx.nav.settled()
+    await Promise.resolve()
+    expect(ctx.urlBar.current()).toBe('pages/public/main')
+  })
+
   it('pushing a tab route opens nothing; switching to a non-tab route opens nothing', async () => {
     const { ctx, routes } = setup()
     await ctx.nav.start()

@@ -105,11 +105,14 @@ export class Navigator {
   }
 
   /** Opens a path: a tab route switches tabs, anything else is pushed. */
-  open(path: string): Promise<boolean> {
+  async open(path: string): Promise<boolean> {
     const { route, query } = parsePath(path)
     const info = routeInfo(route)
-    if (info?.tab && Object.keys(query).length === 0 && !path.includes('?')) return this.switchTab(route)
-    return this.push(path)
+    const opened =
+      info?.tab && Object.keys(query).length === 0 && !path.includes('?') ? await this.switchTab(route) : await this.push(path)
+    // A typed address that opens nothing must not stay in the address bar over the screen shown.
+    if (!opened) this.mirror()
+    return opened
   }
 
   /** Pushes a screen. Tab routes and unknown routes open nothing. */

@@ -271,6 +271,17 @@ describe('publish bodies', () => {
     expect(Object.keys(loading)).not.toContain('province3')
   })
 
+  it('sends the filled via rows in order: a filled second row behind an empty first one takes the ending 2', () => {
+    const rows = [{ region: '', detail: '' }, { region: '湖南省-长沙市-岳麓区', detail: '麓谷大道8号' }]
+    const created = createBody({ form: filled({ startRegionList: rows, endRegionList: rows }), start: at }).detail
+    const edited = editBody({ form: filled({ startRegionList: rows, endRegionList: rows }), start: at }).detail
+    for (const entry of [...created, ...edited]) {
+      expect(entry).toMatchObject({ province2: '湖南省', city2: '长沙市', district2: '岳麓区', addr2: '麓谷大道8号' })
+    }
+    for (const entry of created) expect(Object.keys(entry).filter((k) => /^(province|city|district|addr)3$/.test(k))).toEqual([])
+    for (const entry of edited) expect(entry).toMatchObject({ province3: '', city3: '', district3: '', addr3: '' })
+  })
+
   it('edit: clears removed via stops with empty strings and names the loaded entries', () => {
     const form = filled({ endRegionList: [] })
     const [loading, unloading] = editBody({ form, start: at, end: at, loaderID: 7, unloaderID: 8 }).detail

@@ -333,6 +333,51 @@ export function readRemarkInfo(payload: unknown): RemarkInfo {
   return out
 }
 
+// ---- draft --------------------------------------------------------------------------------------
+
+/** What the publish form keeps in the store while the shipper composes a new order. */
+export interface PublishDraft {
+  form: PublishForm
+  saveRoute: boolean
+}
+
+export function publishDraft(form: PublishForm, saveRoute: boolean): Record<string, unknown> {
+  return JSON.parse(JSON.stringify({ form, saveRoute })) as Record<string, unknown>
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+const textsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
+const viaOf = (v: unknown): ViaStop[] =>
+  Array.isArray(v) ? v.filter(isRecord).slice(0, 2).map((r) => ({ region: textOf(r.region), detail: textOf(r.detail) })) : []
+
+/** A stored draft read back field by field: a damaged one gives what can be read, never a broken form. */
+export function readPublishDraft(value: unknown): PublishDraft | undefined {
+  if (!isRecord(value) || !isRecord(value.form)) return undefined
+  const f = value.form
+  const form = emptyPublishForm()
+  for (const key of ['startRegion', 'startDetailAdress', 'endRegion', 'endDetailAdress', 'goodsInputVal', 'typeInputVal', 'startTime', 'startTimeVal'] as const) {
+    form[key] = textOf(f[key])
+  }
+  form.startRegionList = viaOf(f.startRegionList)
+  form.endRegionList = viaOf(f.endRegionList)
+  if (isRecord(f.typeList)) {
+    form.typeList = {
+      loadings: textOf(f.typeList.loadings),
+      entrucking_type: textOf(f.typeList.entrucking_type) || '整车',
+      license_type: textsOf(f.typeList.license_type).slice(0, 3),
+      license_long: textsOf(f.typeList.license_long).slice(0, 3),
+    }
+  }
+  if (isRecord(f.gooodInfoList)) {
+    for (const key of Object.keys(form.gooodInfoList) as Array<keyof GoodsInfo>) form.gooodInfoList[key] = textOf(f.gooodInfoList[key])
+  }
+  form.expectedFreight = textOf(f.expectedFreight)
+  form.informationFee = f.informationFee === '0' ? '0' : null
+  form.remarkInfo = readRemarkInfo(f.remarkInfo)
+  for (const key of ['start_time1', 'start_time2'] as const) if (typeof f[key] === 'string') form[key] = f[key]
+  return { form, saveRoute: value.saveRoute === true }
+}
+
 // ---- goods --------------------------------------------------------------------------------------
 
 /** A bound is given when its text reads as a non-zero number; "0" and "" are not. */
@@ -505,8 +550,10 @@ type Mode = 'create' | 'edit'
 /** The further-stop fields of an entry. Create leaves out the empty ones; edit sends them empty to clear them. */
 function viaFields(list: ViaStop[], mode: Mode): Partial<Record<ViaText, string>> {
   const out: Partial<Record<ViaText, string>> = {}
+  // Filled rows move up, so the ending 3 is never used without the ending 2 (an empty first row is skipped).
+  const filled = list.filter((via) => !isEmpty(via.region.trim()) || !isEmpty(via.detail.trim()))
   ;([2, 3] as const).forEach((ending, i) => {
-    const via = list[i]
+    const via = filled[i]
     const [province, city, district] = via ? splitRegion(via.region) : ['', '', '']
     const values = { province, city, district, addr: via?.detail ?? '' }
     for (const [key, value] of Object.entries(values)) {

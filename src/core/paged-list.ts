@@ -67,6 +67,13 @@ export class PagedList<T> {
     return this.getOrders(this.state.currentPage + 1)
   }
 
+  /** Page 1 again, its rows replacing the list when they arrive (a tab shown again); older answers are dropped. */
+  reload(): Promise<void> {
+    this.generation += 1
+    this.state.currentPage = 1
+    return this.getOrders(1)
+  }
+
   refresh(): Promise<void> {
     this.generation += 1
     this.state.currentPage = 1

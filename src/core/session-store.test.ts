@@ -26,6 +26,11 @@ describe('SessionStore', () => {
     expect(saved).toMatchObject({ vuex_token: 'abc', vuex_location: { longitude: 113.1, latitude: 23.1 } })
     store.clear('vuex_location')
     expect(JSON.parse(storage.getItem(STORAGE_KEY)!)).not.toHaveProperty('vuex_location')
+    // A write with null is a write without a value: the key goes, in memory and persisted.
+    store.set('vuex_isDetail', 'detail')
+    store.set('vuex_isDetail', null)
+    expect(store.get('vuex_isDetail')).toBeUndefined()
+    expect(store.persisted()).not.toHaveProperty('vuex_isDetail')
     expect(store.isSignedIn()).toBe(true)
   })
 

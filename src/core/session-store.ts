@@ -41,6 +41,10 @@ export interface SessionValues {
   vuex_remark_info: Record<string, unknown>
   vuex_parent_id: number | string
   vuex_login: { phone: string }
+  /** The verification form being filled, kept until it is submitted. */
+  vuex_validate_draft: { user_id: number | string; name: string; id_card_number: string; id_card1: string; id_card2: string }
+  /** The publish form's unsent new order, so that a reload or a restart loses nothing. */
+  vuex_publish_draft: Record<string, unknown>
 }
 
 export type SessionKey = keyof SessionValues
@@ -70,6 +74,8 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   vuex_remark_info: isRecord,
   vuex_parent_id: isId,
   vuex_login: (v) => isRecord(v) && isText(v.phone),
+  vuex_validate_draft: (v) => isRecord(v) && isId(v.user_id) && ['name', 'id_card_number', 'id_card1', 'id_card2'].every((k) => isText(v[k])),
+  vuex_publish_draft: isRecord,
 }
 
 const initial: Partial<SessionValues> = { vuex_user: {}, vuex_token: '' }
@@ -104,9 +110,9 @@ export class SessionStore {
     return this.state[key] as SessionValues[K] | undefined
   }
 
-  /** Writes a key; writing `undefined` clears it (the field leaves the persisted object). */
-  set<K extends SessionKey>(key: K, value: SessionValues[K] | undefined): void {
-    if (value === undefined) delete this.state[key]
+  /** Writes a key; writing without a value (`undefined` or null) clears it: the field leaves the persisted object. */
+  set<K extends SessionKey>(key: K, value: SessionValues[K] | undefined | null): void {
+    if (value === undefined || value === null) delete this.state[key]
     else this.state[key] = value
     this.persist()
   }

@@ -20,9 +20,10 @@ export interface AppSettings {
   amapKey: string
   /** Site of the agreement pages of the privacy prompt. */
   agreementSite: string
+  /** The image host's address of the "images/" folder, ending in "images/". */
   imageHostUrl: string
-  /** Object storage: the form-upload endpoint and the public access-key id. The signing secret is
-   * never a client setting; the platform signs upload policies. */
+  /** Object storage (`uploadImageUrl`, ending in "/") and the public access-key id. The signing
+   * secret is never a client setting; the platform signs upload policies. */
   ossEndpoint: string
   ossAccessKeyId: string
   /** Location picker: default map centre, fallback position, default keyword, operator's place. */
@@ -60,10 +61,11 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
     androidMarketUrl: env.VITE_ANDROID_MARKET_URL || 'market://details?id=com.vantoro.shipper',
     appStoreUrl: env.VITE_APP_STORE_URL || 'itms-apps://itunes.apple.com/app/id0000000000',
     amapKey: env.VITE_AMAP_KEY || '0123456789abcdef0123456789abcdef',
-    agreementSite: env.VITE_AGREEMENT_SITE || site,
-    imageHostUrl: env.VITE_IMAGE_HOST_URL || `${site}/upload/`,
-    ossEndpoint: env.VITE_OSS_ENDPOINT || `${site}/upload/oss`,
-    ossAccessKeyId: env.VITE_OSS_ACCESS_KEY_ID || 'sandbox-access-key',
+    // The sandbox serves the operator's pages under the api root, as it does the service chat.
+    agreementSite: env.VITE_AGREEMENT_SITE || `${site}/api`,
+    imageHostUrl: env.VITE_IMAGE_HOST_URL || `${site}/oss/images/`,
+    ossEndpoint: env.VITE_OSS_ENDPOINT || `${site}/oss/`,
+    ossAccessKeyId: env.VITE_OSS_ACCESS_KEY_ID || 'LTAI5tVantoroSandbox0001',
     mapCenter: pair(env.VITE_MAP_CENTER, { longitude: 113.27324, latitude: 23.15792 }),
     mapFallback: pair(env.VITE_MAP_FALLBACK, { longitude: 113.27324, latitude: 23.15792 }),
     mapKeyword: env.VITE_MAP_KEYWORD || '广州万拓物流有限公司',

@@ -58,7 +58,7 @@ describe('VerifyCodeFlow', () => {
 
   it.each([
     ['an error status', () => fail(422, '手机号格式不正确'), ['手机号格式不正确']],
-    ['no answer', () => 'no-answer' as const, []],
+    ['an HTML error page', () => ({ status: 502, data: '<html>502</html>' }), ['服务器开小差了，请稍后重试']],
   ])('on %s closes the indicator, keeps the token and still counts down', async (_name, answer, toasts) => {
     const ctx = setup(answer)
     const { flow, last } = flowWithText(ctx)
@@ -69,6 +69,31 @@ describe('VerifyCodeFlow', () => {
     expect(flow.submitHeaders()).toEqual({ pwtp: 'u-1' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(last()).toBe('120秒后重新获取')
+  })
+
+  it('with no answer says the code was not sent and does not count down', async () => {
+    const ctx = setup(() => 'no-answer')
+    const { flow, last } = flowWithText(ctx)
+    await flow.open()
+    await flow.getCode('1')
+    expect(ctx.ui.openLoadings).toHaveLength(0)
+    expect(ctx.ui.toastTitles).toEqual(['验证码发送失败，请检查网络后重试'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(last()).toBe('获取验证码')
+    expect(flow.countdown.running).toBe(false)
+  })
+
+  it('a request that fails without an answer after the countdown started ends the countdown', async () => {
+    let give!: (r: HttpResponse | 'no-answer') => void
+    const ctx = setup(() => new Promise<HttpResponse | 'no-answer'>((r) => (give = r)) as unknown as Promise<HttpResponse>)
+    const { flow } = flowWithText(ctx)
+    const tap = flow.getCode('1')
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(flow.countdown.running).toBe(true)
+    give('no-answer')
+    await tap
+    expect(flow.countdown.running).toBe(false)
+    expect(ctx.ui.toastTitles).toEqual(['验证码发送失败，请检查网络后重试'])
   })
 
   it('sends a second request for a tap after the answer but before the countdown, then refuses', async () => {

@@ -1,7 +1,7 @@
 // The SMS-code flow shared by every screen that asks for a code: the pass-token handshake, the
 // get-code action and the resend countdown.
 import type { Ui } from '../platform/types'
-import type { ApiClient } from './api-client'
+import { ApiFailure, type ApiClient } from './api-client'
 
 export const CODE_BUTTON_TEXTS = {
   start: '获取验证码',
@@ -11,7 +11,9 @@ export const CODE_BUTTON_TEXTS = {
 
 export const COUNTDOWN_RUNNING_TEXT = '倒计时结束后再发送'
 export const CODE_LOADING_TEXT = '正在获取验证码'
-/** The countdown starts this long after the tap, whatever the request is doing. */
+/** No code can arrive when the request got no answer: the button is free again at once. */
+export const CODE_NOT_SENT_TEXT = '验证码发送失败，请检查网络后重试'
+/** The countdown starts this long after the tap while the request is out or answered. */
 export const COUNTDOWN_START_DELAY_MS = 2000
 
 /** Gets the button text and whether the countdown is running. */
@@ -57,6 +59,14 @@ export class CodeCountdown {
       if (!this.running) this.stopTimer()
       this.notify()
     }, 1000)
+    this.notify()
+  }
+
+  /** Ends a countdown at once, for a code that was never sent. */
+  cancel(): void {
+    if (!this.started) return
+    this.stopTimer()
+    this.endsAt = this.now()
     this.notify()
   }
 
@@ -171,19 +181,31 @@ export class VerifyCodeFlow {
     if (this.requesting) return
     this.requesting = true
     const loading = ui.showLoading(CODE_LOADING_TEXT, { mask: true })
+    let startedHere = false
     const timer = setTimeout(() => {
       this.pendingStarts.delete(timer)
+      startedHere = true
       this.countdown.start()
     }, COUNTDOWN_START_DELAY_MS)
     this.pendingStarts.add(timer)
     try {
-      const answer = await api.post<PhoneAnswer>('/verify-code/phone', { phone, uri: 'login' }, { pwtu: this.token })
+      const answer = await api.post<PhoneAnswer>('/verify-code/phone', { phone, uri: 'login' }, { pwtu: this.token }, { quiet: true })
       if (typeof answer?.pwtp === 'string') this.token = answer.pwtp
       this.codeAnswered = true
       loading.close()
       if (typeof answer?.message === 'string' && answer.message) ui.toast(answer.message)
-    } catch {
+    } catch (error) {
       loading.close()
+      const answered = error instanceof ApiFailure && !!error.response
+      if (answered) {
+        // The server refused (it judged the number): its message, and the countdown as usual.
+        if (error.response!.status !== 401) ui.toast(error.userMessage)
+      } else {
+        clearTimeout(timer)
+        this.pendingStarts.delete(timer)
+        if (startedHere) this.countdown.cancel()
+        ui.toast(CODE_NOT_SENT_TEXT)
+      }
     } finally {
       this.requesting = false
     }

@@ -260,6 +260,82 @@ export interface OrderCommentsTable {
   updated_at: Stamp
 }
 
+/** An object of the storage stand-in; `user_id` is who uploaded it with a policy the platform signed. */
+export interface OssObjectsTable {
+  key: string
+  user_id: NullableInt
+  size: number
+  content_type: string
+  created_at: Instant
+}
+
+/** Upload policies by signature: those the platform signed for a user, and each one's single use. */
+export interface OssPoliciesTable {
+  signature: string
+  user_id: NullableInt
+  expires_at: Instant
+  used_at: NullableInstant
+  created_at: Instant
+}
+
+export interface ShipperValidatesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  id_card_number: string
+  id_card1: string
+  id_card2: string
+  /** null not submitted, 2 under review, 1 approved, 0 rejected. */
+  status: NullableInt
+  remark: ColumnType<string | null, string | null | undefined, string | null>
+  created_at: Stamp
+  updated_at: Stamp
+}
+
+/** Where a ledger entry sits: a user's wallet, money the platform holds for a waybill, or outside (provider, bank). */
+export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside'
+
+/** One side of a money movement, in fen; the entries of one journal sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  journal_id: number
+  account: LedgerAccount
+  user_id: NullableInt
+  order_id: NullableInt
+  payment_id: NullableInt
+  amount: number
+  kind: string
+  created_at: Stamp
+}
+
+export type PaymentChannel = 'wxpay' | 'alipay' | 'wallet'
+export type PaymentStatus = 'pending' | 'paid' | 'failed' | 'refused'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: NullableInt
+  purpose: 'waybill'
+  channel: PaymentChannel
+  /** 1 the deposit only (freight offline), 2 the deposit and the freight. */
+  pay_type: number
+  deposit: number
+  freight: number
+  amount: number
+  out_trade_no: string
+  status: ColumnType<PaymentStatus, PaymentStatus | undefined, PaymentStatus>
+  notifications: Generated<number>
+  refusal: Text
+  created_at: Stamp
+  paid_at: NullableStamp
+}
+
+export interface PayPasswordGuardsTable {
+  user_id: number
+  failures: Generated<number>
+  locked_until: NullableInstant
+}
+
 export interface SandboxMigrationsTable {
   id: number
   name: string
@@ -290,6 +366,12 @@ export interface Database {
   common_routes: CommonRoutesTable
   order_requests: OrderRequestsTable
   order_comments: OrderCommentsTable
+  oss_objects: OssObjectsTable
+  oss_policies: OssPoliciesTable
+  shipper_validates: ShipperValidatesTable
+  ledger_entries: LedgerEntriesTable
+  payments: PaymentsTable
+  pay_password_guards: PayPasswordGuardsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -299,3 +381,4 @@ export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type OrderDetail = Selectable<OrderDetailsTable>
 export type Article = Selectable<ArticlesTable>
+export type Payment = Selectable<PaymentsTable>

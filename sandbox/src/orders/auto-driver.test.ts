@@ -12,7 +12,7 @@ describe('the automatic driver', () => {
   it.each<[string, Partial<Order>, string | null]>([
     ['publish', {}, 'call'],
     ['publish', { release_type: 1 }, null],
-    ['shipper_sign', { status: 2 }, 'sign'],
+    ['sign', { status: 2 }, 'sign'],
     ['take_over', { status: 3 }, 'advance'],
     ['advance', { status: 4 }, 'advance'],
     ['advance', { status: 5 }, null],
@@ -20,6 +20,9 @@ describe('the automatic driver', () => {
     ['shipper_cancel', { is_cancel: 2 }, 'agree_cancel'],
     ['shipper_cancel', { is_cancel: 0 }, null],
     ['comment', { status: 6 }, null],
+    [null as never, { status: 2, p_id: 4, call_status: 2 }, 'sign'],
+    [null as never, { status: 2, p_id: 4, call_status: 4 }, null],
+    [null as never, { status: 3 }, null],
   ])('after %s of %j: %s', (event, fields, action) => {
     expect(reaction(event as never, order(fields))?.action ?? null).toBe(action)
   })

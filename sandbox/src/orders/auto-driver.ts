@@ -15,11 +15,16 @@ export const AUTO_DRIVER_DELAYS = {
 } as const
 
 /** What the driver does after a change, and how long it waits first. */
-export function reaction(event: OrderEvent, order: Order): { action: DriverAction; delay: number; phone?: string } | null {
+export function reaction(event: OrderEvent | null, order: Order): { action: DriverAction; delay: number; phone?: string } | null {
+  // A change announced without its transition (the payment's signature) is read from the record.
+  if (event === null) {
+    const signed = order.status === 2 && order.is_cancel === null && (order.p_id === 0 || order.call_status === 2)
+    return signed ? { action: 'sign', delay: AUTO_DRIVER_DELAYS.sign } : null
+  }
   switch (event) {
     case 'publish':
       return order.release_type === 0 ? { action: 'call', delay: AUTO_DRIVER_DELAYS.call } : null
-    case 'shipper_sign':
+    case 'sign':
       return { action: 'sign', delay: AUTO_DRIVER_DELAYS.sign }
     case 'take_over':
     case 'advance':

@@ -74,7 +74,7 @@ export async function shipperSignWithoutPayment(ctx: SandboxContext, orderId: nu
       order = set!.order
       out.push(set!)
     }
-    out.push(...(await move(trx, order, 'shipper_sign', shipper)))
+    out.push(...(await move(trx, order, 'sign', shipper, order.p_id !== 0 ? { call_status: 2 } : {})))
     return out
   })
   for (const change of changes) announce(ctx, change.order, change.event)

@@ -31,9 +31,9 @@ describe('the order lifecycle', () => {
   const calling = (fields: Partial<Order>) => record({ p_id: 3, driver_id: 9, ...fields })
 
   it.each<[OrderEvent, Order, boolean]>([
-    ['shipper_sign', calling({ status: 1, call_status: 1, deposit: '500' }), true],
-    ['shipper_sign', calling({ status: 1, call_status: 1, deposit: null }), false],
-    ['shipper_sign', parent({ status: 1, deposit: '500' }), false],
+    ['sign', calling({ status: 1, call_status: 1, deposit: '500' }), true],
+    ['sign', calling({ status: 2, call_status: 2, deposit: '500' }), false],
+    ['sign', parent({ status: 1, deposit: '500' }), false],
     ['driver_sign', calling({ status: 2, call_status: 2 }), true],
     ['driver_sign', calling({ status: 2, call_status: 4 }), false],
     ['take_over', parent({ status: 1 }), true],

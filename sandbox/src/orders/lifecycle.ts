@@ -12,8 +12,7 @@ export type OrderEvent =
   | 'set_information_fee'
   | 'open_call'
   | 'call'
-  | 'set_deposit'
-  | 'shipper_sign'
+  | MoneyEvent
   | 'driver_sign'
   | 'take_over'
   | 'driver_refuse_sign'
@@ -31,6 +30,9 @@ export type OrderEvent =
   | 'confirm_receipt'
   | 'comment'
   | 'delete'
+
+/** The shipper's money steps: choosing the deposit, and signing by paying. */
+export type MoneyEvent = 'set_deposit' | 'sign'
 
 /** The lifecycle side of a record, the part transitions set. */
 export type Lifecycle = Pick<
@@ -95,10 +97,11 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     action_str: '设置诚信金',
     refusal: '当前运单状态不能设置诚信金',
   },
-  // Signing means paying: the payment calls this once the shipper's money is in.
-  shipper_sign: {
-    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order) && order.deposit !== null,
-    to: { status: 2, call_status: 2 },
+  // Signing means paying: the payment calls this once the shipper's money is in; a call record also
+  // moves to call_status 2, passed as a change by the payment.
+  sign: {
+    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order),
+    to: { status: 2 },
     action_str: '签署运单并支付',
     refusal: '当前运单状态不能签署',
   },
@@ -302,7 +305,8 @@ export async function apply(
   return updated
 }
 
-export type OrderChangeListener = (event: OrderEvent, order: Order) => void
+/** `event` is null when the announcer did not name the transition. */
+export type OrderChangeListener = (event: OrderEvent | null, order: Order) => void
 const listeners = new WeakMap<object, Set<OrderChangeListener>>()
 
 /** Hears every announced change of this sandbox (the automatic driver of demos listens here). */
@@ -317,5 +321,5 @@ export function onOrderChange(ctx: Pick<SandboxContext, 'live'>, listener: Order
 export function announce(ctx: Pick<SandboxContext, 'live'>, order: Pick<Order, 'id' | 'shipper_id' | 'driver_id'>, event?: OrderEvent): void {
   const parties = new Set([order.shipper_id, order.driver_id].filter((id): id is number => id !== null))
   for (const userId of parties) ctx.live.emitOrderUpdate(userId, order.id)
-  if (event) for (const listener of listeners.get(ctx.live) ?? []) listener(event, order as Order)
+  for (const listener of listeners.get(ctx.live) ?? []) listener(event ?? null, order as Order)
 }

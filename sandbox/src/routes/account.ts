@@ -23,6 +23,7 @@ export const TEXTS = {
   signedIn: '登录成功',
   signedOut: '已退出登录',
   badUri: '参数有误',
+  accountCancelled: '该账号已注销',
 } as const
 
 const URI = /^[A-Za-z0-9_\-/]{1,50}$/
@@ -135,14 +136,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
   async function userForPhone(trx: Transaction<Database>, phone: string): Promise<User> {
     const existing = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
     if (existing && existing.deleted_at === null) return existing
-    if (existing) {
-      // A cancelled account keeps its history but gives its number up.
-      await trx
-        .updateTable('users')
-        .set({ phone: `${phone}#${existing.id}` })
-        .where('id', '=', existing.id)
-        .execute()
-    }
+    // A cancelled account can never sign in again, nor come back as a new one under its number.
+    if (existing) throw unprocessable(TEXTS.accountCancelled)
     return trx
       .insertInto('users')
       .values({ phone, name: '', role: 'shipper', is_shipper_validate: 0 })

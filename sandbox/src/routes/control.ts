@@ -5,6 +5,9 @@ import { ensureDemoWaybills } from '../db/seed-waybills'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
+import { shipperValidateControlRoutes } from './shipper-validate'
+import { moneyControlRoutes } from '../money/control'
+import { truckControlRoutes } from '../orders/truck-control'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -57,6 +60,9 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   })
 
   await orderControlRoutes(control, ctx)
+  await shipperValidateControlRoutes(control, ctx)
+  await moneyControlRoutes(control, ctx)
+  await truckControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 

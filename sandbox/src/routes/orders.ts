@@ -27,7 +27,6 @@ export const ORDER_TEXTS = {
 const WITH_PARTIES = ['detail', 'driver', 'shipper']
 /** What a waybill action answers with: the record as the detail shows it. */
 export const FULL_RECORD = ['detail', 'driver', 'shipper', 'coupon_log', 'log']
-const DEPOSITS = [300, 500, 1000]
 const MAX_REASON = 200
 const MAX_COMMENT = 500
 
@@ -142,12 +141,6 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
     for (const change of changes) announce(ctx, change.order, change.event)
     const callId = changes[0]!.order.id
     return { data: await findRecord(db, ORDER_RESOURCE, callId, FULL_RECORD) }
-  })
-
-  api.put('/order/deposit/:id', async (request) => {
-    const deposit = Number(bodyOf(request).deposit)
-    if (!DEPOSITS.includes(deposit)) throw unprocessable('诚信金只能选择300、500或1000')
-    return shipperAction(request, (trx, order, user) => move(trx, order, 'set_deposit', user, { deposit }), '设置成功!')
   })
 
   api.put('/order/cancel/:id', async (request) => {

@@ -176,7 +176,8 @@ describe('showing the form', () => {
   it('fills the loading place from the stored position and the loader from the user', async () => {
     const { ctx, screen } = await openForm({ vuex_user: { ...USER, name: '' } })
     const [req] = sent(ctx, 'GET', '/amap/v3/geocode/regeo')
-    expect(req.query).toEqual({ key: ctx.settings.amapKey, location: '104.043284,30.666864' })
+    // The stored WGS84 position 104.043284,30.666864, in the map service's GCJ-02.
+    expect(req.query).toEqual({ key: ctx.settings.amapKey, location: '104.045738,30.664404' })
     expect(screen.state.form).toMatchObject({
       startRegion: '四川省-成都市-金牛区',
       startDetailAdress: '西安路街道十二桥路39-5号',
@@ -220,6 +221,62 @@ describe('showing the form', () => {
     await flush()
     expect(screen.state.form.startRegion).toBe('广东省-广州市-白云区')
     expect(ctx.ui.openLoadings).toEqual([])
+  })
+})
+
+describe('input is never lost', () => {
+  it.each([
+    ['a place from the location picker', (ctx: TestContext) => ctx.events.emit('location_goods_s', { region: '广东省-广州市-白云区', detail: '太和镇' })],
+    ['a region picked without a detail address', (_: TestContext, screen: GoodsOrderCreateScreen) => {
+      screen.openRegionPicker('start')
+      screen.confirmRegion(['广东省', '广州市', '白云区'])
+    }],
+  ])('keeps %s when the form shows again, over the device place', async (_, enter) => {
+    const { ctx, screen } = await openForm({ vuex_location: { longitude: 0, latitude: 0 } })
+    enter(ctx, screen)
+    screen.state.form.startDetailAdress = screen.state.form.startDetailAdress === '太和镇' ? '太和镇' : ''
+    ctx.store.set('vuex_location', { longitude: 104.043284, latitude: 30.666864 })
+    await showAgain(ctx)
+    expect(sent(ctx, 'GET', '/amap/v3/geocode/regeo')).toEqual([])
+    expect(screen.state.form.startRegion).toBe('广东省-广州市-白云区')
+  })
+
+  it('keeps a draft through a restart and clears it once published', async () => {
+    const first = await openForm()
+    fillValid(first.screen)
+    first.screen.addRegion('end')
+    first.screen.changeInformationFee('有')
+    first.ctx.events.emit('goodsRemark', { remarkText: '轻放', remarkVal: '轻放' })
+    expect(first.ctx.store.persisted()).toHaveProperty('vuex_publish_draft')
+
+    // A restart: a new context over the same storage.
+    const ctx = createTestContext({ stored: first.ctx.store.persisted(), screens: { [ROUTE]: create } })
+    serve(ctx, { 'GET /amap/v3/geocode/geo': GEO_BATCH, 'POST /order': { data: { id: 77 } } })
+    await ctx.nav.switchTab(`/${ROUTE}`)
+    await flush(ctx)
+    const screen = ctx.nav.state.tabs[0].screen as unknown as GoodsOrderCreateScreen
+    expect(screen.state.form).toMatchObject({
+      startRegion: '北京市-北京市-东城区',
+      startDetailAdress: '天安门',
+      endRegionList: [{ region: '', detail: '' }],
+      goodsInputVal: first.screen.state.form.goodsInputVal,
+      startTime: '2030-01-02 上午',
+      informationFee: '0',
+      remarkInfo: { remarkText: '轻放', remarkVal: '轻放' },
+    })
+    expect(screen.state.feeChoice).toBe('有')
+    expect(screen.state.carTypes.filter((o) => o.checked).map((o) => o.name)).toEqual(['高栏'])
+    expect(sent(ctx, 'GET', '/amap/v3/geocode/regeo')).toEqual([])
+
+    await screen.submit()
+    expect(lastBody(ctx, 'POST', '/order')).toMatchObject({ information_fee: '0', bz: '轻放', start_time1: '2030-01-02 00:00:00' })
+    expect(ctx.store.persisted()).not.toHaveProperty('vuex_publish_draft')
+  })
+
+  it('reads a damaged draft as far as it goes', async () => {
+    const { screen } = await openForm({ vuex_publish_draft: { form: { startRegion: 5, endRegion: '湖北省-武汉市-江夏区', typeList: 'x', startRegionList: [{ region: ['x'] }, 'y'] } } })
+    expect(screen.state.form).toMatchObject({ endRegion: '湖北省-武汉市-江夏区', startRegionList: [{ region: '', detail: '' }] })
+    expect(screen.state.form.typeList.loadings).toBe('一装一卸')
   })
 })
 
@@ -443,6 +500,8 @@ describe('publishing', () => {
     ['a refused key', GEO_REFUSED, '经纬度转化失败！'],
     ['an answer without geocodes', { status: '1', info: 'OK', count: '0', geocodes: [] }, '经纬度转化失败！'],
     ['a failed request', () => fail(502, '地图服务不可用'), '发布信息有误！地图服务不可用'],
+    ['no answer at all', () => 'no-answer', '发布信息有误！网络异常，请检查网络后重试'],
+    ['an HTML error page', () => ({ status: 500, data: '<html>500</html>' }), '发布信息有误！服务器开小差了，请稍后重试'],
   ])('sends nothing after %s', async (_, reply, message) => {
     const { ctx, screen } = await openForm({}, { 'GET /amap/v3/geocode/geo': reply })
     fillValid(screen)
@@ -563,6 +622,10 @@ describe('editing a stored order', () => {
     await flush(ctx)
     expect(ctx.nav.top()).toMatchObject({ route: 'pages/member/order-detail', query: { id: '41' } })
     expect(ctx.store.get('vuex_order_id')).toBe(0)
+    // A clean create form: nothing of the edited order is left to publish a second time.
+    expect(screen.isEdit).toBe(false)
+    expect(screen.state.form).toMatchObject({ goodsInputVal: '', typeInputVal: '', startTime: '', endRegion: '', remarkInfo: {} })
+    expect(screen.state.carTypes.some((o) => o.checked)).toBe(false)
   })
 
   it('goes straight to the detail when the detail asked for it', async () => {

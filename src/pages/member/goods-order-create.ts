@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { ApiFailure } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
+import { gcjLocationParam } from '../../core/gcj02'
 import {
   checkGoods,
   checkVehicle,
@@ -13,7 +14,10 @@ import {
   amountText,
   orderLoadingMoment,
   pickedTexts,
+  publishDraft,
+  readPublishDraft,
   readRemarkInfo,
+  sectionOfScope,
   regionText,
   isFutureMoment,
   sectionMoment,
@@ -154,6 +158,9 @@ export class GoodsOrderCreateScreen extends BaseScreen {
   onLoad(): void {
     this.state.osName = this.ctx.platform.runtime.osName
     this.buildOptions()
+    this.restoreDraft()
+    // What the shipper composes is kept as a draft, so a reload or a restart loses nothing.
+    this.keep(watch(() => [this.state.form, this.state.saveRoute], () => this.saveDraft(), { deep: true, flush: 'sync' }))
   }
 
   onShow(): void {
@@ -162,7 +169,9 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     // The tab may be created before the first configuration arrived; fill what is still missing.
     this.buildOptions()
     const form = this.state.form
-    if ((isEmpty(form.startRegion) || isEmpty(form.startDetailAdress)) && !this.orderWaiting()) {
+    // Only an untouched loading row takes the device's place: a picked region, a place from the
+    // location picker or a typed address is the shipper's input and stays.
+    if (isEmpty(form.startRegion) && isEmpty(form.startDetailAdress) && !this.orderWaiting()) {
       void this.fillDefaultPlace()
     }
     this.listen()
@@ -390,6 +399,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
       this.state.showPublished = true
       this.state.reFlag = false
       this.state.form.startTime = ''
+      this.ctx.store.clear('vuex_publish_draft')
     } finally {
       this.state.submitting = false
     }
@@ -417,6 +427,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
       if (this.ctx.store.get('vuex_isDetail') === 'detail') {
         this.ctx.store.clear('vuex_isDetail')
         this.clearOrderId()
+        this.startAfresh()
         void this.ctx.helpers.to(`member/order-detail?id=${this.editedId}`)
         return
       }
@@ -459,7 +470,44 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     this.state.showChanged = false
     const id = this.editedId
     this.clearOrderId()
+    // The edited order's content must not stay on the form: one tap would publish it again.
+    this.startAfresh()
     void this.ctx.helpers.to(`member/order-detail?id=${id}`)
+  }
+
+  /** A clean create form, as on first use; the next show fills the default place again. */
+  private startAfresh(): void {
+    const state = this.state
+    state.form = emptyPublishForm()
+    state.feeChoice = '无'
+    state.orderTimestamp = null
+    state.saveRoute = false
+    state.loaderID = undefined
+    state.unloaderID = undefined
+    state.order = { id: 0 }
+    for (const o of [...state.carTypes, ...state.carLengths]) o.checked = false
+    this.ctx.store.clear('vuex_publish_draft')
+  }
+
+  private saveDraft(): void {
+    // Only a new order is drafted; an order being edited is loaded from the server again.
+    if (this.isEdit) return
+    this.ctx.store.set('vuex_publish_draft', publishDraft(this.state.form, this.state.saveRoute))
+  }
+
+  private restoreDraft(): void {
+    const draft = readPublishDraft(this.ctx.store.get('vuex_publish_draft'))
+    if (!draft || !isEmpty(this.ctx.store.get('vuex_order_id'))) return
+    const state = this.state
+    state.form = draft.form
+    state.saveRoute = draft.saveRoute
+    state.feeChoice = draft.form.informationFee === '0' ? '有' : '无'
+    for (const o of state.carTypes) o.checked = draft.form.typeList.license_type.includes(o.name)
+    for (const o of state.carLengths) o.checked = draft.form.typeList.license_long.includes(o.name)
+    const { startTime, startTimeVal } = draft.form
+    if (!isEmpty(startTime) && !isEmpty(startTimeVal)) {
+      state.orderTimestamp = sectionMoment(startTimeVal, sectionOfScope(startTime), state.osName)
+    }
   }
 
   // ---- common routes -------------------------------------------------------------------------
@@ -470,7 +518,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     this.state.routesLoading = true
     const loading = this.ctx.ui.showLoading('获取中..')
     try {
-      const answer = await this.ctx.api.get<{ data?: unknown }>('/common-route/current')
+      const answer = await this.ctx.api.get<{ data?: unknown }>('/common-route/current', {}, {}, { quiet: true })
       this.state.routes = Array.isArray(answer?.data) ? (answer.data.filter(isRecord) as unknown as CommonRoute[]) : []
     } catch {
       this.ctx.ui.toast('保存常用路径失败！请稍后再试')
@@ -636,7 +684,8 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     try {
       const answer = await api.get<RegeoAnswer>('/amap/v3/geocode/regeo', {
         key: settings.amapKey,
-        location: `${longitude},${latitude}`,
+        // The stored position is WGS84; the map service reads GCJ-02.
+        location: gcjLocationParam({ longitude, latitude }),
       })
       const place = answer?.regeocode?.addressComponent
       if (!isRecord(place)) return
@@ -759,9 +808,10 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     ].join('|')
     let answer: GeocodeAnswer | undefined
     try {
-      answer = await api.get<GeocodeAnswer>('/amap/v3/geocode/geo', { key: settings.amapKey, batch: true, address })
+      answer = await api.get<GeocodeAnswer>('/amap/v3/geocode/geo', { key: settings.amapKey, batch: true, address }, {}, { quiet: true })
     } catch (error) {
-      ui.toast(`发布信息有误！${failureText(error)}`)
+      // The 401 handling tells the shipper itself; every other failure says here what went wrong.
+      if (!(error instanceof ApiFailure && error.response?.status === 401)) ui.toast(`发布信息有误！${failureText(error)}`)
       return undefined
     }
     const geocodes = Array.isArray(answer?.geocodes) ? answer.geocodes : []
@@ -784,6 +834,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     const { form } = this.state
     const [start_province, start_city, start_district] = splitRegion(form.startRegion)
     const [end_province, end_city, end_district] = splitRegion(form.endRegion)
+    // Its answer and its failure are of no consequence to the order just published.
     this.ctx.api
       .post('/common-route', {
         user_id: userId,
@@ -795,17 +846,17 @@ export class GoodsOrderCreateScreen extends BaseScreen {
         end_city,
         end_district,
         end_addr: form.endDetailAdress,
-      })
+      }, {}, { quiet: true })
       .catch(() => undefined)
   }
 }
 
-/** The text of a failed request: the server's message, else the map service's own `info`. */
+/** The text of a failed request: the server's message, the map service's own `info`, else what failed. */
 function failureText(error: unknown): string {
   if (!(error instanceof ApiFailure)) return ''
   if (error.serverMessage) return error.serverMessage
   const body = error.response?.data
-  return isRecord(body) && typeof body.info === 'string' ? body.info : ''
+  return isRecord(body) && typeof body.info === 'string' && body.info ? body.info : error.userMessage
 }
 
 export function create(ctx: ScreenContext): Screen {

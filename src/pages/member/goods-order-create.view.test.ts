@@ -79,7 +79,7 @@ describe('publish form view', () => {
 
   it('offers publishing and common routes in create mode only', async () => {
     const create = mountForm()
-    const texts = (w: typeof create.wrapper) => w.findAll('button').map((b) => b.text())
+    const texts = (w: typeof create.wrapper) => w.findAll('.van-button').map((b) => b.text())
     expect(texts(create.wrapper)).toEqual(['常用路线', '发布'])
     expect(create.wrapper.text()).toContain('保存为常用路线')
 

@@ -74,14 +74,15 @@ async function open(answers: Record<string, Answer> = {}, flag = 'goods_e1') {
 afterEach(() => vi.useRealTimers())
 
 describe('location picker: the device position', () => {
-  it('geocodes the WGS84 position, searches the address and marks the position with the first place', async () => {
+  it('geocodes the WGS84 position in GCJ-02, searches the address and marks the position with the first place', async () => {
     const { ctx, screen, http } = await open()
     expect(ctx.platform.location.calls).toEqual(['position'])
     const key = ctx.settings.amapKey
-    expect(http.to('/amap/v3/geocode/regeo')[0].query).toEqual({ key, location: '113.3245,23.1064' })
+    // The device's 113.3245,23.1064 (WGS84) as the map service reads it.
+    expect(http.to('/amap/v3/geocode/regeo')[0].query).toEqual({ key, location: '113.329921,23.103798' })
     expect(http.to('/amap/v3/place/text')[0].query).toEqual({ key, keywords: '四川省成都市金牛区西安路街道十二桥路39-5号' })
     expect(screen.state).toMatchObject({
-      position: { longitude: 113.3245, latitude: 23.1064 },
+      position: { longitude: expect.closeTo(113.329921, 6), latitude: expect.closeTo(23.103798, 6) },
       keyword: '四川省成都市金牛区西安路街道十二桥路39-5号',
       mapShown: true,
       chosen: -1,
@@ -90,8 +91,8 @@ describe('location picker: the device position', () => {
         {
           id: 'B001',
           title: '白云机场货运站',
-          longitude: 113.3245,
-          latitude: 23.1064,
+          longitude: expect.closeTo(113.329921, 6),
+          latitude: expect.closeTo(23.103798, 6),
           width: 32,
           height: 32,
           iconPath: '/static/goodsimg/location.png',
@@ -167,7 +168,7 @@ describe('location picker: the device position', () => {
     screen.onShow?.()
     await settle()
     expect(ctx.platform.location.calls).toEqual(['position', 'position'])
-    expect(http.to('/amap/v3/geocode/regeo').map((r) => r.query.location)).toEqual(['113.3245,23.1064', '113.5,23.2'])
+    expect(http.to('/amap/v3/geocode/regeo').map((r) => r.query.location)).toEqual(['113.329921,23.103798', '113.505312,23.197348'])
     expect(http.to('/amap/v3/place/text')).toHaveLength(2)
   })
 })
@@ -176,7 +177,7 @@ describe('location picker: searches', () => {
   it.each([
     ['a refusal of the map service shows its info', () => ok({ status: '0', info: 'DAILY_QUERY_OVER_LIMIT' }), ['DAILY_QUERY_OVER_LIMIT']],
     ['an error with a message is shown once, by the api client', () => fail(502, '地图服务不可用'), ['地图服务不可用']],
-    ['no answer shows the search failure', () => 'no-answer' as const, ['搜索失败，请稍后再试']],
+    ['no answer says the network failed, once', () => 'no-answer' as const, ['网络异常，请检查网络后重试']],
   ])('place search failure: %s', async (_case, answer, toasts) => {
     const { ctx, screen } = await open({ '/amap/v3/place/text': answer })
     expect(ctx.ui.toastTitles).toEqual(toasts)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { ApiFailure } from '../../core/api-client'
 import { isRecord } from '../../core/empty'
+import { toGcj02 } from '../../core/gcj02'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { Position } from '../../platform/types'
 
@@ -59,6 +59,12 @@ export function amapText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
+}
+
+/** A position as the map service's `location`: "lng,lat", at most six decimals. */
+export function locationParam(at: Position): string {
+  const round = (n: number) => String(Math.round(n * 1e6) / 1e6)
+  return `${round(at.longitude)},${round(at.latitude)}`
 }
 
 /** "lng,lat" as a position; none for [] or anything unreadable. */
@@ -157,7 +163,8 @@ export class LocationScreen extends BaseScreen {
       return
     }
     if (course !== this.course) return
-    this.state.position = { longitude: position.longitude, latitude: position.latitude }
+    // The device speaks WGS84; the map and its service read GCJ-02, as do the places it returns.
+    this.state.position = toGcj02({ longitude: position.longitude, latitude: position.latitude })
     this.state.markers = []
     await this.getAddress(course)
   }
@@ -173,10 +180,9 @@ export class LocationScreen extends BaseScreen {
   }
 
   private async getAddress(course: number): Promise<void> {
-    const { longitude, latitude } = this.state.position
     let component: unknown
     try {
-      const answer = await this.amap('/amap/v3/geocode/regeo', { location: `${longitude},${latitude}` })
+      const answer = await this.amap('/amap/v3/geocode/regeo', { location: locationParam(this.state.position) })
       component = isRecord(answer.regeocode) ? answer.regeocode.addressComponent : undefined
     } catch {
       component = undefined
@@ -248,10 +254,9 @@ export class LocationScreen extends BaseScreen {
 
   /** Places around the position that match the keyword; the markers stay. */
   async searchNearby(course = this.course): Promise<void> {
-    const { longitude, latitude } = this.state.position
     const answer = await this.search(
       '/amap/v3/place/around',
-      { location: `${longitude},${latitude}`, keywords: this.state.keyword },
+      { location: locationParam(this.state.position), keywords: this.state.keyword },
       course,
     )
     if (answer) this.showPlaces(readPlaces(answer.pois))
@@ -314,14 +319,9 @@ export class LocationScreen extends BaseScreen {
     return answer
   }
 
-  /** The api client already shows the server's message and the sign-in expiry; the rest is shown here. */
+  /** The api client has told every failed request already; a refusal inside a map answer is told here. */
   private reportFailure(error: unknown): void {
-    if (error instanceof AmapRefusal) {
-      this.ctx.ui.toast(error.info || SEARCH_FAILED_TEXT)
-      return
-    }
-    if (error instanceof ApiFailure && error.response && (error.response.status === 401 || error.serverMessage)) return
-    this.ctx.ui.toast(SEARCH_FAILED_TEXT)
+    if (error instanceof AmapRefusal) this.ctx.ui.toast(error.info || SEARCH_FAILED_TEXT)
   }
 }
 

@@ -23,6 +23,7 @@ async function open(orders: Record<number, Order | (() => HttpResponse)>, extra:
     const handler = extra[`${req.method} ${req.path}`]
     if (handler) return handler(req.query)
     if (req.path === '/article/waybill-contract') return ok({ data: '<p>协议</p>' })
+    if (req.path === '/pay-password/current') return ok({ data: null })
     const match = /^\/order\/(\d+)$/.exec(req.path)
     const stored = match ? orders[Number(match[1])] : undefined
     if (req.method === 'GET' && stored) return typeof stored === 'function' ? stored() : ok({ data: stored })

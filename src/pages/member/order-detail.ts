@@ -5,6 +5,7 @@ import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, ty
 import { needsPosition, obtainPosition } from '../../core/position'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
+import { OrderMoneySection } from './order-detail-money'
 import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
 
 export const DETAIL_INCLUDE = 'detail,driver,shipper,coupon_log,log'
@@ -77,8 +78,8 @@ export class OrderDetailScreen extends BaseScreen {
     pending: [] as string[],
   })
 
-  /** The payment section registers its signing here ("确认签署运单"). */
-  signHandler: (() => void) | null = null
+  /** Deposit, information fee, freight, total, payment method and the signing course. */
+  readonly money: OrderMoneySection
 
   /** A screen being opened: a second tap opens no second one. */
   private opening = false
@@ -86,6 +87,15 @@ export class OrderDetailScreen extends BaseScreen {
   /** Set once this call record handed over to its parent's detail. */
   private forwarded = false
   private loadGeneration = 0
+
+  constructor(ctx: ScreenContext) {
+    super(ctx)
+    this.money = new OrderMoneySection(ctx, {
+      order: () => this.state.order,
+      setOrder: (order) => this.setOrder(order),
+      reload: () => this.reload(),
+    })
+  }
 
   get isShipper(): boolean {
     return isShipperOf(this.state.order, this.ctx.store.get('vuex_user'))
@@ -128,19 +138,6 @@ export class OrderDetailScreen extends BaseScreen {
     }
   }
 
-  /** The read-only money rows until the payment section takes their place. */
-  get money(): { deposit: string; fee: string; freight: string; total: string } {
-    const { order } = this.state
-    const freight = Number(order.expected_freight)
-    const total = Number(order.expected_freight) + Number(order.deposit)
-    return {
-      deposit: isEmpty(order.deposit) ? '0' : text(order.deposit),
-      fee: order.information_fee === null || order.information_fee === undefined ? '无' : text(order.information_fee),
-      freight: isEmpty(freight) ? '面议' : String(freight),
-      total: isEmpty(total) ? '面议' : String(total),
-    }
-  }
-
   /** Map tiles for "查看地图", from the same setting as the location picker. */
   get tileUrl(): string {
     return this.ctx.settings.mapTileUrl
@@ -170,6 +167,7 @@ export class OrderDetailScreen extends BaseScreen {
     }
     this.state.id = Number.isInteger(id) && id > 0 ? id : 0
     if (!isEmpty(query.id) && Number(query.id) !== 0) store.set('vuex_share_order_id', query.id!)
+    void this.money.onLoad()
     this.keep(
       this.ctx.live.on('orderUpdate', (payload) => {
         const announced = Number(payload)
@@ -226,7 +224,10 @@ export class OrderDetailScreen extends BaseScreen {
     if (generation !== this.loadGeneration) return
     store.clear('vuex_share_order_id')
     const record = isRecord(answer?.data) ? (answer.data as Order) : undefined
-    if (record) this.setOrder(record)
+    if (record) {
+      this.setOrder(record)
+      this.money.takeOrder(record)
+    }
     this.state.loading = false
     nav.stopPullDownRefresh()
     if (!record) return
@@ -294,8 +295,7 @@ export class OrderDetailScreen extends BaseScreen {
   share(): void {}
 
   sign(): void {
-    if (this.signHandler) this.signHandler()
-    else this.ctx.ui.toast('请选择支付方式！')
+    void this.money.submit()
   }
 
   openLog(): void {
@@ -426,7 +426,10 @@ export class OrderDetailScreen extends BaseScreen {
   private async act(key: string, path: string, done?: () => void): Promise<void> {
     await this.once(key, async () => {
       const answer = await this.ctx.api.put<RecordAnswer>(path)
-      if (isRecord(answer?.data)) this.setOrder(answer.data as Order)
+      if (isRecord(answer?.data)) {
+        this.setOrder(answer.data as Order)
+        this.money.takeOrder(answer.data as Order)
+      }
       done?.()
     })
   }

@@ -47,7 +47,21 @@ describe('remark page: requirements and summary', () => {
     for (const name of names) screen.setRequirement(index(screen, name), true)
     screen.state.form.remarkText = remarkText
     screen.confirm()
-    expect(payloads).toEqual([expect.objectContaining({ remarkVal: summary, select_bz: names, remarkText })])
+    const list = names.length ? { select_bz: names } : {}
+    expect(payloads).toEqual([expect.objectContaining({ remarkVal: summary, remarkText, ...list })])
+  })
+
+  it('leaves select_bz out until a requirement box changed; a box ticked and unticked again gives []', () => {
+    const untouched = open()
+    untouched.screen.state.form.remarkText = '轻放'
+    untouched.screen.confirm()
+    expect(untouched.payloads[0]).not.toHaveProperty('select_bz')
+
+    const changed = open()
+    changed.screen.setRequirement(0, true)
+    changed.screen.setRequirement(0, false)
+    changed.screen.confirm()
+    expect(changed.payloads[0]).toHaveProperty('select_bz', [])
   })
 })
 

@@ -25,7 +25,8 @@ export interface PickedEndTime {
 
 /** The remark info passed between the publish form and this page. */
 export interface RemarkForm {
-  select_bz: string[]
+  /** Absent until a requirement box changed (or the stored remark info held a list). */
+  select_bz?: string[]
   consignee_name: string
   consignee_phone: string
   end_time: string
@@ -40,7 +41,7 @@ export interface Requirement {
 }
 
 export function emptyRemarkForm(): RemarkForm {
-  return { select_bz: [], consignee_name: '', consignee_phone: '', end_time: '', endTimeVal: '', remarkText: '', remarkVal: '' }
+  return { consignee_name: '', consignee_phone: '', end_time: '', endTimeVal: '', remarkText: '', remarkVal: '' }
 }
 
 /** The summary the publish form shows: requirements joined by "/", then the remark text after ",". */
@@ -86,7 +87,7 @@ export class RemarkScreen extends BaseScreen {
     form.end_time = text(stored.end_time)
     form.endTimeVal = text(stored.endTimeVal)
     form.remarkText = text(stored.remarkText)
-    for (const r of this.state.requirements) r.checked = form.select_bz.includes(r.name)
+    for (const r of this.state.requirements) r.checked = !!form.select_bz?.includes(r.name)
   }
 
   onShow(): void {
@@ -193,7 +194,10 @@ export class RemarkScreen extends BaseScreen {
 
   /** "重置": every field emptied and every box unticked. */
   reset(): void {
+    const hadList = this.state.form.select_bz !== undefined
     this.state.form = emptyRemarkForm()
+    // An emptied list is still a list the shipper changed; a page that never had one stays without.
+    if (hadList) this.state.form.select_bz = []
     for (const r of this.state.requirements) r.checked = false
   }
 
@@ -204,7 +208,9 @@ export class RemarkScreen extends BaseScreen {
     const form = this.state.form
     const ticked = this.state.requirements.filter((r) => r.checked).map((r) => r.name)
     form.remarkVal = remarkSummary(ticked, form.remarkText)
-    const copy: RemarkForm = { ...form, select_bz: [...form.select_bz] }
+    const copy: RemarkForm = { ...form }
+    if (form.select_bz) copy.select_bz = [...form.select_bz]
+    else delete copy.select_bz
     this.ctx.events.emit('goodsRemark', copy)
     const indicator = this.ctx.ui.showLoading('', { mask: true })
     this.submitIndicator = indicator

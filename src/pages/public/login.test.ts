@@ -158,6 +158,22 @@ describe('sign-in screen', () => {
     expect(ctx.nav.top()?.route).toBe('pages/public/login')
   })
 
+  it.each<[string, () => unknown, string]>([
+    ['no answer at all', () => 'no-answer', '网络异常，请检查网络后重试'],
+    ['an HTML error page', () => ({ status: 502, data: '<html>502</html>' }), '服务器开小差了，请稍后重试'],
+    ['an answer without a token', () => ok({ data: {} }), '服务器开小差了，请稍后重试'],
+  ])('says what failed after %s and keeps the fields', async (_, answer, message) => {
+    const { ctx, screen } = await open(OLD_SESSION, { '/authorizations': answer as never })
+    await vi.advanceTimersByTimeAsync(1500)
+    screen.state.code = '0000'
+    screen.setAgreement(true)
+    await screen.login()
+    await settle(ctx)
+    expect(ctx.ui.toastTitles).toEqual([message])
+    expect(ctx.ui.openLoadings).toEqual([])
+    expect(screen.state).toMatchObject({ code: '0000', signingIn: false })
+  })
+
   it('keeps the token but announces nobody and stays when the user cannot be read', async () => {
     const { ctx, screen } = await open(OLD_SESSION, { '/user/current': () => 'no-answer' })
     await vi.advanceTimersByTimeAsync(1500)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { SERVER_FAULT_TEXT } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
@@ -111,13 +112,20 @@ export class LoginScreen extends BaseScreen {
         this.flow.submitHeaders(),
       )
       const token = answer?.data?.token
-      if (typeof token !== 'string' || !token) return
+      if (typeof token !== 'string' || !token) {
+        // An answer without a token signs nobody in: say so rather than stop without a word.
+        ui.toast(SERVER_FAULT_TEXT)
+        return
+      }
       // The pending sign-out belongs to the session before this one; it must not undo this one.
       this.resetNow()
       store.set('vuex_token', token)
 
       const current = await api.get<CurrentUserAnswer>('/user/current')
-      if (!isRecord(current?.data)) return
+      if (!isRecord(current?.data)) {
+        ui.toast(SERVER_FAULT_TEXT)
+        return
+      }
       const user = current.data as User
       store.set('vuex_user', user)
       if (!isEmpty(user.id)) live.emit('login', String(user.id))

@@ -112,8 +112,16 @@ export class FakeHttp implements Http {
     return answer
   }
 
-  async upload(_req: UploadRequest): Promise<HttpResponse> {
-    throw new NotAvailable('upload')
+  readonly uploads: UploadRequest[] = []
+  /** Answers form uploads; none scripted means the upload is not available. */
+  uploadHandler?: (req: UploadRequest) => HttpResponse | Promise<HttpResponse> | 'no-answer'
+
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    this.uploads.push(req)
+    if (!this.uploadHandler) throw new NotAvailable('upload')
+    const answer = await this.uploadHandler(req)
+    if (answer === 'no-answer') throw new HttpNoAnswer('timeout')
+    return answer
   }
 
   async download(_url: string): Promise<DownloadResult> {

@@ -1,9 +1,11 @@
-import { allowMultipleToast, closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showDialog, showConfirmDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { installA11y } from '../../ui/a11y'
+import '../../ui/app-ui.css'
 import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
-type ToastInstance = ReturnType<typeof showLoadingToast>
+type ToastInstance = ReturnType<typeof showToast>
 
 /** How long a toast stays at least before the next one takes its place. */
 const MIN_TOAST_MS = 700
@@ -11,31 +13,37 @@ const MIN_TOAST_MS = 700
 /**
  * Toasts, dialogs and the one loading indicator through Vant's function calls. Several owners
  * (the api client's slow-request indicator, a screen's own) may hold the indicator at once; the
- * newest open claim decides its text, and it goes when the last claim closes.
+ * newest open claim decides its text, and it goes when the last claim closes. Messages and the
+ * indicator share one on-screen toast, as on the phone: a message takes the indicator's place
+ * while it shows, the next message replaces it in place, so no two are ever drawn over each other.
  */
 export class WebUi implements Ui {
   private claims: Array<{ title: string; mask: boolean }> = []
-  private loading?: ToastInstance
-  private lastToast?: ToastInstance
+  private shown?: ToastInstance
+  private textShowing = false
+  private textTimer?: ReturnType<typeof setTimeout>
+  private lastTitle = ''
   private shownAt = 0
   private pendingToasts: Array<{ title: string; options: ToastOptions }> = []
   private toastTimer?: ReturnType<typeof setTimeout>
 
   constructor() {
-    allowMultipleToast()
+    if (typeof document !== 'undefined') installA11y(document)
   }
 
   toast(title: string, options: ToastOptions = {}): void {
     if (!title) return
+    // The same words twice in a row (several requests failing together) are said once.
+    if ((this.textShowing && this.lastTitle === title) || this.pendingToasts.some((t) => t.title === title)) return
     this.pendingToasts.push({ title, options })
     this.pumpToasts()
   }
 
-  /** A new toast replaces the one showing (as on the phone), but only once that one could be read. */
+  /** A new toast replaces the one showing, but only once that one could be read. */
   private pumpToasts(): void {
     if (this.toastTimer || !this.pendingToasts.length) return
     const wait = this.shownAt + MIN_TOAST_MS - Date.now()
-    if (this.lastToast && wait > 0) {
+    if (this.textShowing && wait > 0) {
       this.toastTimer = setTimeout(() => {
         this.toastTimer = undefined
         this.pumpToasts()
@@ -43,17 +51,33 @@ export class WebUi implements Ui {
       return
     }
     const { title, options } = this.pendingToasts.shift()!
-    const icon = options.icon && options.icon !== 'none' ? options.icon : undefined
-    this.lastToast?.close()
-    this.lastToast = showToast({
-      message: title,
-      duration: options.duration ?? 1500,
-      icon,
-      className: 'app-toast',
-      forbidClick: false,
-    })
+    const icon = options.icon && options.icon !== 'none' ? options.icon : ''
+    this.show({ type: 'text', message: title, icon, forbidClick: false, className: 'app-toast' })
+    this.textShowing = true
+    this.lastTitle = title
     this.shownAt = Date.now()
+    clearTimeout(this.textTimer)
+    this.textTimer = setTimeout(() => {
+      this.textShowing = false
+      this.render()
+    }, options.duration ?? 1500)
     this.pumpToasts()
+  }
+
+  /** (Re)opens the one toast with these options; every option is given, so none lingers from before. */
+  private show(options: { type: 'text' | 'loading'; message: string; icon: string; forbidClick: boolean; className: string }): void {
+    this.shown = showToast({ ...options, duration: 0, transition: 'app-toast-cut', overlay: false })
+  }
+
+  private render(): void {
+    if (this.textShowing) return
+    const top = this.claims[this.claims.length - 1]
+    if (!top) {
+      this.shown?.close()
+      this.shown = undefined
+      return
+    }
+    this.show({ type: 'loading', message: top.title, icon: '', forbidClick: top.mask, className: 'app-loading' })
   }
 
   modal(options: ModalOptions): Promise<ModalResult> {
@@ -87,25 +111,6 @@ export class WebUi implements Ui {
         this.render()
       },
     }
-  }
-
-  private render(): void {
-    const top = this.claims[this.claims.length - 1]
-    if (!top) {
-      this.loading?.close()
-      this.loading = undefined
-      return
-    }
-    if (this.loading) {
-      this.loading.message = top.title
-      return
-    }
-    this.loading = showLoadingToast({
-      message: top.title,
-      duration: 0,
-      forbidClick: top.mask,
-      className: 'app-loading',
-    })
   }
 }
 

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildSandbox, type Sandbox } from '../app'
+import { DEMO_SHIPPER_PHONE } from '../db/seed'
+import { SESSION_EXPIRED } from '../errors'
+import { call, requestCode, signIn, testDatabase } from '../testing'
+import { CODE_TEXTS } from './code-pass'
+import { passwordAcceptable, REGISTRATION_TEXTS as T } from './registration'
+
+let sandbox: Sandbox
+const app = () => sandbox.app
+const NEW_PHONE = '13712340001'
+
+beforeAll(async () => {
+  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
+})
+afterAll(async () => {
+  await sandbox?.close()
+})
+beforeEach(async () => {
+  await call(app(), 'POST', '/__sandbox/reset')
+})
+
+type Registered = { data?: { token: string }; message: string }
+
+async function register(phone: string, fields: Record<string, unknown> = {}, pwtp?: string) {
+  const pass = pwtp ?? (await requestCode(app(), phone))
+  const headers = { pwtp: typeof pass === 'string' ? pass : pass.pwtp }
+  const code = typeof pass === 'string' ? '000000' : pass.code
+  return call<Registered>(app(), 'POST', '/api/register', {
+    body: { agreement: true, phone, code, password: 'abc123', parent_id: 0, ...fields },
+    headers,
+  })
+}
+
+const userRow = (phone: string) => sandbox.ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+
+describe('registration', () => {
+  it('creates a shipper with a hashed password and the inviter, and answers a usable token', async () => {
+    const answer = await register(NEW_PHONE, { parent_id: '1' })
+    expect(answer.status).toBe(201)
+    expect(answer.body.message).toBe(T.registered)
+    const me = await call<{ data: Record<string, unknown> }>(app(), 'GET', '/api/user/current', { token: answer.body.data!.token })
+    expect(me.body.data).toMatchObject({ phone: NEW_PHONE, role: 'shipper', is_shipper_validate: 0, jmd: 0, parent_id: 1, has_password: true })
+
+    const row = await userRow(NEW_PHONE)
+    expect(row!.password_hash).toMatch(/^scrypt\$/)
+    expect(row!.password_hash).not.toContain('abc123')
+    // The direct sign-in of the same form works with that password.
+    const direct = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: NEW_PHONE, code: '', password: 'abc123', client_id: '' } })
+    expect(direct.status).toBe(201)
+  })
+
+  it.each([
+    ['an unknown user', 9999],
+    ['a text that is no id', '1 or 1=1'],
+    ['a negative id', -3],
+  ])('records no inviter for %s', async (_case, parent_id) => {
+    expect((await register(NEW_PHONE, { parent_id })).status).toBe(201)
+    expect((await userRow(NEW_PHONE))!.parent_id).toBe(0)
+  })
+
+  it.each([
+    ['abcdef', T.badPassword],
+    ['123456', T.badPassword],
+    ['ab12', T.badPassword],
+    ['abc 123', T.badPassword],
+    ['#abc123', T.badPassword],
+    ['abc1234567890', T.badPassword],
+    ['', T.badPassword],
+  ])('refuses the password %j and stores nothing', async (password, message) => {
+    expect(await register(NEW_PHONE, { password })).toEqual({ status: 422, body: { message } })
+    expect(await userRow(NEW_PHONE)).toBeUndefined()
+  })
+
+  it('holds the password rule of the client', () => {
+    for (const good of ['abc123', 'a1b2c3d4e5f6', 'abc!!!', '1abcde', 'Ab1~']) expect(passwordAcceptable(good), good).toBe(good.length >= 6)
+    for (const bad of ['abcdef', '123456', 'ab1', 'ab 123', '!abc12', 'abcdefghijk12']) expect(passwordAcceptable(bad), bad).toBe(false)
+  })
+
+  it.each([
+    ['a phone of ten digits', { phone: '1371234000' }, T.badPhone],
+    ['no agreement', { agreement: false }, T.agreementMissing],
+  ])('refuses %s', async (_case, fields, message) => {
+    const answer = await register(NEW_PHONE, fields)
+    expect(answer).toEqual({ status: 422, body: { message } })
+  })
+
+  it('refuses a wrong code, a code without a pass, and a registered phone with its message', async () => {
+    const { pwtp } = await requestCode(app(), NEW_PHONE)
+    expect((await register(NEW_PHONE, { code: '12345x' }, pwtp)).body.message).toBe(CODE_TEXTS.codeWrong)
+    expect((await register(NEW_PHONE, {}, 'no-such-pass')).body.message).toBe(CODE_TEXTS.noCodeRequested)
+    expect(await userRow(NEW_PHONE)).toBeUndefined()
+
+    const taken = await register(DEMO_SHIPPER_PHONE)
+    expect(taken).toEqual({ status: 422, body: { message: '手机号已注册' } })
+  })
+
+  it('registers once when the same form is sent twice at the same time', async () => {
+    const pass = await requestCode(app(), NEW_PHONE)
+    const send = () =>
+      call<Registered>(app(), 'POST', '/api/register', {
+        body: { agreement: true, phone: NEW_PHONE, code: pass.code, password: 'abc123', parent_id: 0 },
+        headers: { pwtp: pass.pwtp },
+      })
+    const answers = await Promise.all([send(), send()])
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 422])
+    const users = await sandbox.ctx.db.selectFrom('users').select('id').where('phone', '=', NEW_PHONE).execute()
+    expect(users).toHaveLength(1)
+  })
+})
+
+describe('sign-out and cancellation', () => {
+  it('sign-out ends only the presented token', async () => {
+    const first = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const second = await signIn(app(), DEMO_SHIPPER_PHONE)
+    expect((await call(app(), 'DELETE', '/api/authorizations/current', { token: first, body: { client_id: '' } })).status).toBe(200)
+    expect(await call(app(), 'GET', '/api/user/current', { token: first })).toEqual({ status: 401, body: { message: SESSION_EXPIRED } })
+    expect((await call(app(), 'GET', '/api/user/current', { token: second })).status).toBe(200)
+  })
+
+  it('cancellation keeps the records, ends every session and every later sign-in', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const other = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const seeded = await call<{ data: { id: number } }>(app(), 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, status: 6 } })
+    expect(seeded.status).toBe(201)
+
+    const answer = await call(app(), 'PUT', '/api/user/cancel-account', { token, body: { state: false } })
+    expect(answer).toEqual({ status: 201, body: { status_code: 201, message: T.cancelled } })
+    for (const t of [token, other]) expect((await call(app(), 'GET', '/api/user/current', { token: t })).status).toBe(401)
+
+    const row = await userRow(DEMO_SHIPPER_PHONE)
+    expect(row).toMatchObject({ jmd: 128800, deleted_at: expect.any(String) })
+    const orders = await sandbox.ctx.db.selectFrom('orders').select('id').where('shipper_id', '=', row!.id).execute()
+    expect(orders.map((o) => o.id)).toContain(seeded.body.data.id)
+
+    const { pwtp, code } = await requestCode(app(), DEMO_SHIPPER_PHONE)
+    const bySms = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: DEMO_SHIPPER_PHONE, code, password: '', client_id: '' }, headers: { pwtp } })
+    expect(bySms).toEqual({ status: 422, body: { message: '该账号已注销' } })
+    const byPassword = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: DEMO_SHIPPER_PHONE, code: '', password: '123456', client_id: '' } })
+    expect(byPassword.status).toBe(422)
+    expect((await register(DEMO_SHIPPER_PHONE)).body).toEqual({ message: T.phoneCancelled })
+  })
+
+  it('refuses cancellation with a waybill under way, leaving the account as it was', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    await call(app(), 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, status: 4 } })
+    const answer = await call(app(), 'PUT', '/api/user/cancel-account', { token, body: { state: false } })
+    expect(answer).toEqual({ status: 200, body: { status_code: 200, message: T.openWaybills } })
+    expect((await call(app(), 'GET', '/api/user/current', { token })).status).toBe(200)
+  })
+
+  it('asks for a signed-in user', async () => {
+    expect((await call(app(), 'PUT', '/api/user/cancel-account', { body: { state: false } })).status).toBe(401)
+  })
+})

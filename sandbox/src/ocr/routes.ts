@@ -1,0 +1,60 @@
+import { dirname, join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { SandboxContext } from '../context'
+import { HttpError, unprocessable } from '../errors'
+import { bodyOf, headerOf, textOf } from '../http'
+import { BucketFiles, heldFor, keyOfAddress } from '../storage/bucket'
+import { OcrEngine, parseBusinessLicense, parseIdentityCard } from './engine'
+
+export const OCR_TEXTS = {
+  noPicture: '图片不存在，请重新上传',
+  idSide: '请上传身份证人像面照片',
+  idNothing: '未能识别身份证信息，请手动填写',
+  idCheck: '识别到的身份证号码有误，请手动填写',
+  licenseNothing: '未能识别营业执照信息，请手动填写',
+  licenseCheck: '识别到的统一社会信用代码有误，请手动填写',
+  engine: '识别服务暂时不可用，请手动填写',
+}
+
+/** The host the client reached the platform at; the image host's addresses carry the same one. */
+export const requestHost = (request: FastifyRequest): string => headerOf(request, 'x-forwarded-host') || headerOf(request, 'host')
+
+/** The bytes of a picture address the user may read: one of this storage's objects, uploaded by them. */
+async function pictureOf(ctx: SandboxContext, files: BucketFiles, request: FastifyRequest, userId: number): Promise<Buffer> {
+  const key = keyOfAddress(textOf(bodyOf(request), 'pic').trim(), requestHost(request))
+  const bytes = key && (await heldFor(ctx.db, key, userId)) ? files.read(key) : null
+  if (!bytes) throw unprocessable(OCR_TEXTS.noPicture)
+  return bytes
+}
+
+/** OCR of identity cards and business licences with a real engine, on pictures of the storage. */
+export async function ocrRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const engine = new OcrEngine()
+  const files = new BucketFiles(join(dirname(ctx.uploadDir), 'oss'))
+  api.addHook('onClose', async () => engine.close())
+
+  const read = async (bytes: Buffer): Promise<string> => {
+    try {
+      return await engine.read(bytes)
+    } catch {
+      throw new HttpError(503, OCR_TEXTS.engine)
+    }
+  }
+
+  api.post('/ocr/identity-card', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    if (textOf(bodyOf(request), 'type').trim() !== '1') throw unprocessable(OCR_TEXTS.idSide)
+    const bytes = await pictureOf(ctx, files, request, user.id)
+    const reading = parseIdentityCard(await read(bytes))
+    if (!reading.ok) throw unprocessable(reading.reason === 'check' ? OCR_TEXTS.idCheck : OCR_TEXTS.idNothing)
+    return { data: reading.data }
+  })
+
+  api.post('/ocr/business-license', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const bytes = await pictureOf(ctx, files, request, user.id)
+    const reading = parseBusinessLicense(await read(bytes))
+    if (!reading.ok) throw unprocessable(reading.reason === 'check' ? OCR_TEXTS.licenseCheck : OCR_TEXTS.licenseNothing)
+    return { data: reading.data }
+  })
+}

@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, fail, ok } from '../../platform/fake/test-context'
+import { HttpNoAnswer, type PickedImage } from '../../platform/types'
+import { createUploadFile, objectKey, storedPictureAddress, UploadRefused } from './uploadFile'
+
+const PICTURE: PickedImage = { path: 'blob:http://test.local/5c1d', size: 1200, blob: new Blob(['png']) }
+const FORM = { OSSAccessKeyId: 'LTAI5tVantoroSandbox0001', policy: 'eyJleHBpcmF0aW9uIjoiIn0=', signature: 'c2lnbmF0dXJl' }
+const T = 1766543210987
+
+function setUp(random = 37) {
+  const ctx = createTestContext({ stored: { vuex_token: 't', vuex_user: { id: 7 } } })
+  ctx.platform.http.handler = (req) => (req.path === '/oss/upload-form' ? ok({ data: FORM }) : fail(404, 'x'))
+  ctx.platform.http.uploadHandler = () => ({ status: 200, data: '' })
+  const upload = createUploadFile(ctx, () => random)
+  const success = vi.fn()
+  const failure = vi.fn()
+  const run = async (...args: [PickedImage | undefined] | []) => {
+    const file = args.length ? args[0] : PICTURE
+    upload(file, 'images/', success, failure)
+    await vi.waitFor(() => expect(success.mock.calls.length + failure.mock.calls.length + ctx.ui.modals.length).toBe(1))
+  }
+  return { ctx, success, failure, run }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('object keys and addresses', () => {
+  it('runs prefix, time and random number together without zero filling', () => {
+    expect(objectKey('images/', T, 5)).toBe(`images/${T}5.png`)
+    expect(objectKey('images/', T, 149)).toBe(`images/${T}149.png`)
+    expect(objectKey('images/', T, 0)).toBe(`images/${T}0.png`)
+    expect(storedPictureAddress(`http://test.local/oss/images/${T}37.png`, 'http://img.test/images/')).toBe(`http://img.test/images/${T}37.png-vtr2`)
+  })
+})
+
+describe('uploadFile', () => {
+  it('posts the signed form with the compressed picture and answers the address of the object', async () => {
+    vi.useFakeTimers({ now: T, toFake: ['Date'] })
+    const { ctx, success, run } = setUp(37)
+    const compressed: PickedImage = { path: 'blob:http://test.local/small', size: 300, blob: new Blob(['small']) }
+    const compress = vi.spyOn(ctx.platform.imageCompressor, 'compress').mockResolvedValue(compressed)
+    await run()
+    expect(compress).toHaveBeenCalledWith(PICTURE, 80)
+    const [sent] = ctx.platform.http.uploads
+    expect(sent.url).toBe('http://test.local/oss/')
+    expect(Object.entries(sent.fields)).toEqual([
+      ['key', `images/${T}37.png`],
+      ['policy', FORM.policy],
+      ['OSSAccessKeyId', FORM.OSSAccessKeyId],
+      ['signature', FORM.signature],
+      ['success_action_status', '200'],
+    ])
+    expect(sent).toMatchObject({ fileField: 'file', file: compressed.blob, timeoutMs: 60000 })
+    expect(success).toHaveBeenCalledWith(`http://test.local/oss/images/${T}37.png`)
+    expect(ctx.platform.http.to('/oss/upload-form')[0].method).toBe('POST')
+  })
+
+  it.each([[undefined], [{ ...PICTURE, path: '12345678' }]])('asks to retry for a missing or short path, sending nothing', async (file) => {
+    const { ctx, success, failure, run } = setUp()
+    await run(file)
+    expect(ctx.ui.modals).toEqual([{ title: '图片错误', content: '请重试', showCancel: false }])
+    expect(ctx.platform.http.requests).toEqual([])
+    expect(success).not.toHaveBeenCalled()
+    expect(failure).not.toHaveBeenCalled()
+  })
+
+  it('reports a refusal with the whole result in the toast and the failure', async () => {
+    const { ctx, failure, run } = setUp()
+    const xml = '<?xml version="1.0"?><Error><Code>EntityTooLarge</Code></Error>'
+    ctx.platform.http.uploadHandler = () => ({ status: 400, data: xml })
+    await run()
+    const text = `上传错误:${JSON.stringify({ statusCode: 400, data: xml })}`
+    expect(ctx.ui.toastTitles).toEqual([text])
+    expect(failure.mock.calls[0][0]).toBeInstanceOf(UploadRefused)
+    expect(failure.mock.calls[0][0].message).toBe(text)
+  })
+
+  it('ends with the failure callback alone when the transfer, the signing or the compression fails', async () => {
+    for (const breakIt of [
+      (c: ReturnType<typeof setUp>['ctx']) => (c.platform.http.uploadHandler = () => 'no-answer'),
+      (c: ReturnType<typeof setUp>['ctx']) => (c.platform.http.handler = () => 'no-answer'),
+      (c: ReturnType<typeof setUp>['ctx']) => vi.spyOn(c.platform.imageCompressor, 'compress').mockRejectedValue(new Error('decode')),
+    ]) {
+      const { ctx, failure, success, run } = setUp()
+      breakIt(ctx)
+      await run()
+      expect(success).not.toHaveBeenCalled()
+      expect(failure).toHaveBeenCalledOnce()
+      expect(ctx.ui.toasts).toEqual([])
+    }
+    const { ctx, failure, run } = setUp()
+    ctx.platform.http.uploadHandler = () => 'no-answer'
+    await run()
+    expect(failure.mock.calls[0][0]).toBeInstanceOf(HttpNoAnswer)
+  })
+})

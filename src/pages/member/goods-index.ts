@@ -1,0 +1,122 @@
+import { computed, reactive } from 'vue'
+import { isEmpty, isRecord } from '../../core/empty'
+import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
+import type { User } from '../../core/session-store'
+
+export const OFFICIAL_ACCOUNT_PAGE = 'pages/public/official-accounts'
+export const ARTICLE_FAQ = 20
+
+/** Wallet fen as yuan: the shortest plain decimal, nothing rounded, no trailing zeros. */
+export function yuanFromFen(fen: unknown): string {
+  const value = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : 0
+  if (!Number.isFinite(value)) return '0'
+  const negative = value < 0
+  const digits = String(Math.abs(Math.trunc(value)))
+  const fraction = Math.abs(value) - Math.abs(Math.trunc(value))
+  // Whole fen are split as text so no binary fraction creeps in; a fractional fen keeps its digits.
+  if (fraction !== 0) return String(value / 100)
+  const padded = digits.padStart(3, '0')
+  const whole = padded.slice(0, -2).replace(/^0+(?=\d)/, '')
+  const cents = padded.slice(-2).replace(/0+$/, '')
+  return `${negative ? '-' : ''}${whole}${cents ? `.${cents}` : ''}`
+}
+
+/** Verification state of the user record, as the "货主认证" row shows it. */
+export function verificationText(state: unknown): string {
+  if (state === 1) return '已认证'
+  if (state === 0) return '未认证'
+  return ''
+}
+
+const numberOr0 = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : 0)
+
+export class MemberCentreScreen extends BaseScreen {
+  readonly state = reactive({
+    jmd: 0 as number | string,
+    xmd: 0 as number | string,
+    wechatFlag: 0 as unknown,
+  })
+
+  /** The stored user, as every screen sees it. */
+  readonly user = computed<User>(() => this.ctx.store.state.vuex_user ?? {})
+  readonly signedIn = computed(() => !isEmpty(this.user.value.id))
+  readonly displayName = computed(() => {
+    const { name, phone } = this.user.value
+    return typeof name === 'string' && name.trim() ? name : String(phone ?? '')
+  })
+  readonly balanceText = computed(() => yuanFromFen(this.state.jmd))
+  readonly verification = computed(() => verificationText(this.user.value.is_shipper_validate))
+  /** "1" and 1 alike switch the official-account entry on. */
+  readonly showOfficialAccount = computed(() => String(this.state.wechatFlag).trim() === '1')
+
+  onLoad(): void {
+    const persisted = this.ctx.store.persisted()
+    const user = persisted.vuex_user
+    if (isRecord(user)) {
+      this.state.jmd = numberOr0(user.jmd)
+      this.state.xmd = numberOr0(user.xmd)
+    }
+    const config = persisted.vuex_config
+    const codes = isRecord(config) ? config.wechat_account_seo : undefined
+    this.state.wechatFlag = Array.isArray(codes) ? codes[0] : 0
+  }
+
+  onShow(): void {
+    if (!this.ctx.store.isSignedIn()) {
+      this.state.jmd = 0
+      this.state.xmd = 0
+      return
+    }
+    void this.refreshUser()
+  }
+
+  async refreshUser(): Promise<void> {
+    try {
+      const answer = await this.ctx.api.get<{ data?: unknown }>('/user/current')
+      if (!isRecord(answer?.data)) return
+      const user = answer.data as User
+      this.state.jmd = numberOr0(user.jmd)
+      this.state.xmd = numberOr0(user.xmd)
+      this.ctx.store.set('vuex_user', user)
+    } catch {
+      /* the values of the opening stay; the api client has said why */
+    }
+  }
+
+  openLogin(): void {
+    void this.ctx.helpers.to('public/login')
+  }
+
+  openWallet(): void {
+    void this.ctx.helpers.to('member/balance')
+  }
+
+  openVerification(): void {
+    void this.ctx.helpers.to('member/authentication')
+  }
+
+  openFaq(): void {
+    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_FAQ}`)
+  }
+
+  openSettings(): void {
+    void this.ctx.helpers.to('member/setting')
+  }
+
+  openService(): void {
+    void this.ctx.helpers.to('member/webView/webView')
+  }
+
+  /** The shipper-side mini program at the official-account page; without WeChat nothing happens. */
+  async openOfficialAccount(): Promise<void> {
+    try {
+      await this.ctx.platform.share.openMiniProgram(this.ctx.settings.shipperMiniProgramId, OFFICIAL_ACCOUNT_PAGE)
+    } catch {
+      /* no WeChat on this device */
+    }
+  }
+}
+
+export function create(ctx: ScreenContext): Screen {
+  return new MemberCentreScreen(ctx)
+}

@@ -1,0 +1,132 @@
+// What the UI library leaves out for keyboards and screen readers, filled in once for every
+// screen: names for its icon-only controls and dialogs, and Enter/Space on its non-native controls.
+
+let nextId = 1
+
+function ensureId(el: Element, prefix: string): string {
+  if (!el.id) el.id = `${prefix}-${nextId++}`
+  return el.id
+}
+
+const NAMED_ICON_CONTROLS: Array<[string, string]> = [
+  ['.van-popup__close-icon', '关闭'],
+  ['.van-overlay[role="button"]', '关闭弹窗'],
+  ['.van-search__action[role="button"]', '搜索'],
+  ['.van-field__clear', '清除'],
+  ['.van-nav-bar__left', '返回'],
+]
+
+function nameControls(root: ParentNode): void {
+  for (const [selector, name] of NAMED_ICON_CONTROLS) {
+    root.querySelectorAll(selector).forEach((el) => {
+      if (el.hasAttribute('aria-label') || (el.textContent ?? '').trim()) return
+      el.setAttribute('aria-label', name)
+      if (!el.hasAttribute('role')) el.setAttribute('role', 'button')
+      if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0')
+    })
+  }
+}
+
+/** Picker wheels list their options as buttons; the list around them is only layout. */
+function flattenPickerLists(root: ParentNode): void {
+  root.querySelectorAll('ul.van-picker-column__wrapper:not([role])').forEach((ul) => ul.setAttribute('role', 'presentation'))
+}
+
+/** A dialog is named by an element it holds: its title, else its message. */
+function nameDialogs(root: ParentNode): void {
+  root.querySelectorAll('.van-dialog[role="dialog"]').forEach((dialog) => {
+    const label = dialog.querySelector('.van-dialog__header') ?? dialog.querySelector('.van-dialog__message')
+    if (!label) return
+    const id = ensureId(label, 'app-dialog-label')
+    if (dialog.getAttribute('aria-labelledby') !== id) dialog.setAttribute('aria-labelledby', id)
+    dialog.setAttribute('aria-modal', 'true')
+  })
+  // A toast is a message, not a place to go: announced politely, never a tab stop.
+  root.querySelectorAll('.van-toast').forEach((toast) => {
+    if (toast.getAttribute('role') === 'status') return
+    toast.setAttribute('role', 'status')
+    toast.setAttribute('aria-live', 'polite')
+    toast.removeAttribute('tabindex')
+    const text = toast.querySelector('.van-toast__text')
+    if (text) toast.setAttribute('aria-labelledby', ensureId(text, 'app-toast-text'))
+    else toast.setAttribute('aria-label', '加载中')
+  })
+  // A popup named by the heading the screen gave it (data-title), or by its first heading text.
+  root.querySelectorAll('.van-popup[role="dialog"]:not(.van-dialog):not(.van-toast)').forEach((popup) => {
+    if (popup.hasAttribute('aria-labelledby') || popup.hasAttribute('aria-label')) return
+    const heading = popup.querySelector('[data-popup-title], .van-picker__title, h1, h2, h3')
+    if (heading && (heading.textContent ?? '').trim()) popup.setAttribute('aria-labelledby', ensureId(heading, 'app-popup-title'))
+  })
+}
+
+const KEY_ROLES = new Set(['button', 'checkbox', 'radio', 'tab', 'switch', 'option', 'link'])
+
+/** Enter and Space press a control that is not a native one, as they press a native button. */
+export function activateOnKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ' && event.key !== 'Spacebar') return
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
+  const target = event.target as HTMLElement | null
+  if (!target || typeof target.getAttribute !== 'function') return
+  const tag = target.tagName
+  if (tag === 'BUTTON' || tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || tag === 'A') return
+  const role = target.getAttribute('role') ?? ''
+  if (!KEY_ROLES.has(role)) return
+  if (target.getAttribute('aria-disabled') === 'true') return
+  event.preventDefault()
+  target.click()
+}
+
+const returnFocus = new WeakMap<Element, HTMLElement>()
+
+const isShown = (el: HTMLElement) => el.style.display !== 'none' && el.isConnected
+
+/**
+ * A dialog or popup that opens takes the focus, so a keyboard or a screen reader continues inside
+ * it; when it closes, the focus goes back to where it was.
+ */
+function moveFocus(root: Document): void {
+  root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]').forEach((popup) => {
+    const open = isShown(popup)
+    const was = popup.dataset.appOpen === '1'
+    if (open === was) return
+    popup.dataset.appOpen = open ? '1' : '0'
+    if (open) {
+      const before = root.activeElement
+      if (before instanceof HTMLElement && !popup.contains(before)) returnFocus.set(popup, before)
+      const first = popup.querySelector<HTMLElement>('.van-dialog__confirm, .van-dialog__cancel')
+      ;(first ?? popup).focus({ preventScroll: true })
+      return
+    }
+    const back = returnFocus.get(popup)
+    returnFocus.delete(popup)
+    const lost = !root.activeElement || root.activeElement === root.body || popup.contains(root.activeElement)
+    if (back && back.isConnected && lost) back.focus({ preventScroll: true })
+  })
+}
+
+/** Fills in names now and whenever the page changes, and answers Enter and Space. */
+export function installA11y(doc: Document = document): () => void {
+  const patch = () => {
+    nameControls(doc)
+    nameDialogs(doc)
+    flattenPickerLists(doc)
+    moveFocus(doc)
+  }
+  patch()
+  let queued = false
+  const observer = new MutationObserver(() => {
+    if (queued) return
+    queued = true
+    queueMicrotask(() => {
+      queued = false
+      patch()
+    })
+  })
+  // Popups open and close by their style (display), so style changes count too.
+  observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+  doc.addEventListener('keydown', activateOnKey)
+  return () => {
+    observer.disconnect()
+    doc.removeEventListener('keydown', activateOnKey)
+  }
+}
