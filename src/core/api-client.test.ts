@@ -59,9 +59,9 @@ describe('ApiClient answers', () => {
 
   it.each<[string, () => unknown, string]>([
     ['no answer at all', () => 'no-answer', '网络异常，请检查网络后重试'],
-    ['an HTML 502 page', () => ({ status: 502, data: '<html><body>Bad Gateway</body></html>' }), '服务器开小差了，请稍后重试'],
+    ['an HTML 502 page', () => ({ status: 502, data: '<html><body>Bad Gateway</body></html>', notJson: true }), '服务器开小差了，请稍后重试'],
     ['a 500 without a message', () => ({ status: 500, data: {} }), '服务器开小差了，请稍后重试'],
-    ['an HTML page with status 200', () => ({ status: 200, data: '<html>maintenance</html>' }), '服务器开小差了，请稍后重试'],
+    ['an HTML page with status 200', () => ({ status: 200, data: '<html>maintenance</html>', notJson: true }), '服务器开小差了，请稍后重试'],
   ])('%s fails with one readable message', async (_, answer, message) => {
     const ctx = createTestContext()
     ctx.platform.http.handler = answer as never

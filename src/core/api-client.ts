@@ -131,7 +131,7 @@ export class ApiClient {
   private handle<T>(response: HttpResponse, options: CallOptions): T {
     const { status, data } = response
     // A body that is not JSON (a proxy's error page) is never a usable answer, whatever its status.
-    if (status < 300 && typeof data !== 'string') return data as T
+    if (status < 300 && !response.notJson) return data as T
     if (status === 401) {
       this.deps.ui.toast(SESSION_EXPIRED_TEXT)
       setTimeout(() => {

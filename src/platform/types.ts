@@ -21,6 +21,8 @@ export interface HttpResponse {
   status: number
   /** The parsed JSON body, or the raw text when the body was not JSON. */
   data: unknown
+  /** The body could not be read as JSON (a proxy's error page, say); `data` is its text. */
+  notJson?: boolean
 }
 
 export interface UploadRequest {

@@ -62,7 +62,7 @@ export function createUploadFile(ctx: ScreenContext, random: () => number = () =
     void (async () => {
       let form: SignedForm
       try {
-        const answer = await ctx.api.post<{ data?: SignedForm }>('/oss/upload-form')
+        const answer = await ctx.api.post<{ data?: SignedForm }>('/oss/upload-form', {}, {}, { quiet: true })
         form = answer?.data ?? {}
       } catch (error) {
         return fail(error instanceof Error ? error : new ApiFailure())

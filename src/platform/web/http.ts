@@ -1,13 +1,12 @@
 import type { DownloadResult, Http, HttpRequest, HttpResponse, UploadRequest } from '../types'
 import { HttpNoAnswer } from '../types'
 
-async function parseBody(response: Response): Promise<unknown> {
-  const text = await response.text()
-  if (!text) return {}
+function parseText(text: string): { data: unknown; notJson?: boolean } {
+  if (!text) return { data: {} }
   try {
-    return JSON.parse(text)
+    return { data: JSON.parse(text) }
   } catch {
-    return text
+    return { data: text, notJson: true }
   }
 }
 
@@ -24,7 +23,7 @@ export class WebHttp implements Http {
         body = JSON.stringify(req.body ?? {})
       }
       const response = await fetch(req.url, { method: req.method, headers, body, signal: controller.signal })
-      return { status: response.status, data: await parseBody(response) }
+      return { status: response.status, ...parseText(await response.text()) }
     } catch {
       throw new HttpNoAnswer(controller.signal.aborted ? 'timeout' : 'network')
     } finally {
@@ -45,13 +44,7 @@ export class WebHttp implements Http {
         if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
       }
       xhr.onload = () => {
-        let data: unknown = xhr.responseText
-        try {
-          data = xhr.responseText ? JSON.parse(xhr.responseText) : {}
-        } catch {
-          /* not JSON: keep the text */
-        }
-        resolve({ status: xhr.status, data })
+        resolve({ status: xhr.status, ...parseText(xhr.responseText) })
       }
       xhr.onerror = () => reject(new HttpNoAnswer('network'))
       xhr.ontimeout = () => reject(new HttpNoAnswer('timeout'))
