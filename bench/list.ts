@@ -108,10 +108,12 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  const values = { vuex_token: session.token, vuex_user: session.user, vuex_location: { longitude: 113.3245, latitude: 23.1064 } }
+  // Privacy agreed and the first-run guide seen at an earlier start, as for a returning shipper.
+  const values = { vuex_token: session.token, vuex_user: session.user, vuex_location: { longitude: 113.3245, latitude: 23.1064 }, vuex_guideFlag: 0 }
   // When each list answer's body has been read: the moment the client has the answer.
   await page.addInitScript(`
     localStorage.setItem('vtrData', ${JSON.stringify(JSON.stringify(values))});
+    localStorage.setItem('vtrPrivacy', '1');
     window.__answers = [];
     const original = window.fetch.bind(window);
     window.fetch = async (input, init) => {
