@@ -58,6 +58,9 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/orders', exportName: 'orderRoutes' },
   { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
   { file: './routes/tiles', exportName: 'tileRoutes' },
+  { file: './routes/order-open-stub', exportName: 'orderOpenRoutes' },
+  { file: './content/routes', exportName: 'contentExtraRoutes' },
+  { file: './wechat/routes', exportName: 'wechatRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
