@@ -1,9 +1,16 @@
-import type { AppRuntime, Clipboard, Dialer, UrlBar } from '../types'
+import { SandboxWeChat } from '../sandbox/wechat'
+import type { AppRuntime, Clipboard, Dialer, Share, UrlBar } from '../types'
+import { showNoticeSheet } from './notice-sheet'
 
 export const webDialer: Dialer = {
   async call(phone) {
     window.location.href = `tel:${phone}`
   },
+}
+
+/** WeChat in a browser is the sandbox's stand-in; `origin` serves its "/api/wechat/" routes. */
+export function webShare(origin: string): Share {
+  return new SandboxWeChat(origin, { sheet: (notice) => showNoticeSheet(notice) })
 }
 
 export const webClipboard: Clipboard = {
