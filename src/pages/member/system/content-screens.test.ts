@@ -59,7 +59,7 @@ describe('activities', () => {
     ctx.platform.http.handler = () =>
       ok({ data: [{ id: 1, title: 'a', desc: 'd', img: 'images/e.png' }, { id: 2, title: 'b', desc: '', img: 'https://cdn.test/x.png' }] })
     const screen = createActivity(ctx) as ActivityScreen
-    screen.onLoad?.({})
+    screen.onLoad()
     await flush()
     expect(screen.state.list.map((e) => e.img)).toEqual(['http://test.local/upload/images/e.png', 'https://cdn.test/x.png'])
     screen.open(screen.state.list[1])
