@@ -250,6 +250,8 @@ export class QrcodePoster {
   readonly state = reactive({
     show: false,
     drawing: false,
+    /** Every picture is in and the poster is on the canvas. */
+    drawn: false,
     /** A picture that could not be fetched: the overlay stays closable and says so. */
     failed: false,
     codeUrl: '',
@@ -303,6 +305,7 @@ export class QrcodePoster {
     this.state.width = W
     this.state.height = H
     this.state.failed = false
+    this.state.drawn = false
     this.state.drawing = true
     this.pictures = undefined
     const loading = this.ctx.ui.showLoading(POSTER_TEXTS.drawing, { mask: true })
@@ -323,6 +326,7 @@ export class QrcodePoster {
     }
     const pen = surface.pen(W, H)
     drawPoster(pen, order, this.pictures, sw)
+    this.state.drawn = true
     // The drawing is committed a moment later, as the phone's canvas does.
     this.after(500, () => {
       loading.close()
@@ -331,7 +335,7 @@ export class QrcodePoster {
   }
 
   get ready(): boolean {
-    return !!this.pictures && !this.state.drawing
+    return this.state.drawn && !this.state.drawing
   }
 
   private draw = (pen: PosterPen) => {

@@ -9,7 +9,8 @@ export function showNoticeSheet(notice: HandoffNotice, doc: Document = document)
     const id = `notice-sheet-${++counter}`
     const mask = doc.createElement('div')
     mask.className = 'notice-sheet-mask'
-    mask.setAttribute('style', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end')
+    // Above a blocking indicator, whose page-wide "no taps" rule must not reach the sheet.
+    mask.setAttribute('style', 'pointer-events:auto;position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end')
     const sheet = doc.createElement('div')
     sheet.className = 'notice-sheet'
     sheet.setAttribute('role', 'dialog')
@@ -17,7 +18,7 @@ export function showNoticeSheet(notice: HandoffNotice, doc: Document = document)
     sheet.setAttribute('aria-labelledby', id)
     sheet.setAttribute(
       'style',
-      'box-sizing:border-box;width:100%;background:#fff;color:#222;border-radius:12px 12px 0 0;padding:18px 16px calc(16px + env(safe-area-inset-bottom));font-size:15px;line-height:1.6;overflow-wrap:anywhere',
+      'pointer-events:auto;box-sizing:border-box;width:100%;background:#fff;color:#222;border-radius:12px 12px 0 0;padding:18px 16px calc(16px + env(safe-area-inset-bottom));font-size:15px;line-height:1.6;overflow-wrap:anywhere',
     )
     const heading = doc.createElement('h2')
     heading.id = id
@@ -35,7 +36,7 @@ export function showNoticeSheet(notice: HandoffNotice, doc: Document = document)
     button.textContent = '知道了'
     button.setAttribute(
       'style',
-      'display:block;width:100%;margin-top:14px;min-height:44px;border:0;border-radius:22px;background:#07652f;color:#fff;font-size:16px',
+      'pointer-events:auto;display:block;width:100%;margin-top:14px;min-height:44px;border:0;border-radius:22px;background:#07652f;color:#fff;font-size:16px',
     )
     sheet.appendChild(button)
     mask.appendChild(sheet)
