@@ -1,6 +1,4 @@
-import { SandboxWeChat } from '../sandbox/wechat'
 import type { AppRuntime, Clipboard, Dialer, Share, UrlBar } from '../types'
-import { showNoticeSheet } from './notice-sheet'
 
 export const webDialer: Dialer = {
   async call(phone) {
@@ -8,9 +6,21 @@ export const webDialer: Dialer = {
   },
 }
 
-/** WeChat in a browser is the sandbox's stand-in; `origin` serves its "/api/wechat/" routes. */
+/**
+ * WeChat in a browser is the sandbox's stand-in; `origin` serves its "/api/wechat/" routes. Its code
+ * loads on the first hand-over, not with the start page.
+ */
 export function webShare(origin: string): Share {
-  return new SandboxWeChat(origin, { sheet: (notice) => showNoticeSheet(notice) })
+  let loaded: Promise<Share> | undefined
+  const port = () =>
+    (loaded ??= Promise.all([import('../sandbox/wechat'), import('./notice-sheet')]).then(
+      ([wechat, sheet]) => new wechat.SandboxWeChat(origin, { sheet: (notice) => sheet.showNoticeSheet(notice) }),
+    ))
+  return {
+    shareMiniProgram: async (card) => (await port()).shareMiniProgram(card),
+    sharePictureToMoments: async (path, text) => (await port()).sharePictureToMoments(path, text),
+    openMiniProgram: async (id, path) => (await port()).openMiniProgram(id, path),
+  }
 }
 
 export const webClipboard: Clipboard = {
