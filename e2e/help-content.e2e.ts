@@ -75,6 +75,10 @@ describe('help centre and suggestions', () => {
     await area.fill('好'.repeat(230))
     await expect.poll(() => area.inputValue()).toBe('好'.repeat(200))
     await expect.poll(() => form.innerText()).toContain('200/200')
+    // What was typed survives a reload.
+    await page.reload()
+    await waitForRoute(page, FORM)
+    await expect.poll(() => visiblePage(page, FORM).getByLabel('我的意见/建议是：').inputValue()).toBe('好'.repeat(200))
     await area.fill('   ')
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toasts(page)).toContain('请填写您的意见或建议')

@@ -39,6 +39,8 @@ export interface SessionValues {
   vuex_isDetail: string
   vuex_reSubmit_flag: number
   vuex_remark_info: Record<string, unknown>
+  /** The suggestion being written, until it is sent. */
+  vuex_suggestion_draft: { checked: string[]; content: string }
   vuex_parent_id: number | string
   vuex_login: { phone: string }
 }
@@ -68,6 +70,7 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   vuex_isDetail: isText,
   vuex_reSubmit_flag: isNumber,
   vuex_remark_info: isRecord,
+  vuex_suggestion_draft: (v) => isRecord(v) && Array.isArray(v.checked) && v.checked.every(isText) && isText(v.content),
   vuex_parent_id: isId,
   vuex_login: (v) => isRecord(v) && isText(v.phone),
 }

@@ -95,6 +95,18 @@ describe('suggestion', () => {
     expect(ctx.ui.toasts).toEqual([{ title: SUGGESTION_THANKS, icon: 'success', duration: 1500 }])
     await vi.advanceTimersByTimeAsync(1500)
     expect(ctx.nav.state.activeTab?.route).toBe('pages/member/goods-index')
+    expect(ctx.store.get('vuex_suggestion_draft')).toBeUndefined()
+  })
+
+  it('keeps what is being written in the store until it is sent, and restores it', () => {
+    const ctx = createTestContext()
+    const screen = createSuggestion(ctx) as SuggestionScreen
+    screen.toggle('平台规则及政策')
+    screen.input('夜间模式')
+    expect(ctx.store.persisted().vuex_suggestion_draft).toEqual({ checked: ['平台规则及政策'], content: '夜间模式' })
+    const again = createSuggestion(createTestContext({ stored: ctx.store.persisted() })) as SuggestionScreen
+    again.onLoad()
+    expect([again.state.theme, again.state.content]).toEqual(['平台规则及政策', '夜间模式'])
   })
 
   it('sends an empty form as empty texts, keeps the text when refused, and counts characters to 200', async () => {

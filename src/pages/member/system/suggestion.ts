@@ -14,6 +14,20 @@ export class SuggestionScreen extends BaseScreen {
     sending: false,
   })
 
+  onLoad(): void {
+    const draft = this.ctx.store.get('vuex_suggestion_draft')
+    if (!draft) return
+    this.state.checked = SUGGESTION_TOPICS.filter((t) => draft.checked.includes(t))
+    this.state.theme = this.state.checked.join(',')
+    this.input(draft.content)
+  }
+
+  /** What is typed survives a reload until it has been sent. */
+  private keepDraft(): void {
+    const { checked, content } = this.state
+    this.ctx.store.set('vuex_suggestion_draft', checked.length || content ? { checked: [...checked], content } : undefined)
+  }
+
   /** Each change of the boxes: the ticked names in the boxes' order, joined by ",". */
   toggle(name: string): void {
     const on = new Set(this.state.checked)
@@ -21,12 +35,14 @@ export class SuggestionScreen extends BaseScreen {
     else on.add(name)
     this.state.checked = SUGGESTION_TOPICS.filter((t) => on.has(t))
     this.state.theme = this.state.checked.join(',')
+    this.keepDraft()
   }
 
   /** The text area holds at most 200 characters, as the user counts them. */
   input(text: string): void {
     const chars = [...text]
     this.state.content = chars.length > SUGGESTION_MAX ? chars.slice(0, SUGGESTION_MAX).join('') : text
+    this.keepDraft()
   }
 
   get length(): number {
@@ -44,6 +60,7 @@ export class SuggestionScreen extends BaseScreen {
       this.state.sending = false
       return
     }
+    this.ctx.store.clear('vuex_suggestion_draft')
     this.ctx.ui.toast(SUGGESTION_THANKS, { icon: 'success', duration: 1500 })
     this.later(1500, () => void this.ctx.helpers.toTab('member/goods-index'))
   }
