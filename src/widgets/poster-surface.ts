@@ -6,7 +6,8 @@ export function canvasSurface(canvas: HTMLCanvasElement): PosterSurface {
   const doc = canvas.ownerDocument
   const win = doc.defaultView ?? window
   return {
-    screenWidth: () => Math.min(win.innerWidth || 375, doc.documentElement.clientWidth || win.innerWidth || 375),
+    // The app's screen: the shell is at most 750 px wide on a large display.
+    screenWidth: () => doc.querySelector('.app-shell')?.clientWidth || Math.min(win.innerWidth || 375, 750),
     pen(width, height) {
       const ratio = win.devicePixelRatio || 1
       canvas.width = Math.round(width * ratio)
