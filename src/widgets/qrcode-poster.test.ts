@@ -167,6 +167,19 @@ describe('QrcodePoster', () => {
     expect(poster.ready).toBe(true)
   })
 
+  it('a poster asked for before the canvas is there is drawn once the view attaches it', async () => {
+    const ctx = createTestContext()
+    const poster = new QrcodePoster(ctx)
+    await poster.showCanvas('https://h/code.png')
+    expect(poster.state).toMatchObject({ show: true, wanted: true, drawing: false })
+    const { s, loaded } = surface()
+    poster.attach(s)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(loaded.at(-1)).toBe('https://h/code.png')
+    expect(poster.state.drawing).toBe(true)
+    poster.dispose()
+  })
+
   it('a picture that cannot be fetched stops the drawing, closes the indicator and says so', async () => {
     const ctx = createTestContext()
     const poster = new QrcodePoster(ctx)

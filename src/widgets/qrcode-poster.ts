@@ -249,6 +249,8 @@ function disc(pen: PosterPen, x: number, y: number, r: number, colour: string): 
 export class QrcodePoster {
   readonly state = reactive({
     show: false,
+    /** Once asked for, the overlay's view is loaded and stays mounted. */
+    wanted: false,
     drawing: false,
     /** Every picture is in and the poster is on the canvas. */
     drawn: false,
@@ -263,6 +265,8 @@ export class QrcodePoster {
   private surface?: PosterSurface
   private pictures?: PosterPictures
   private busy = false
+  /** A poster asked for before the view had handed over its canvas. */
+  private pending = false
   private timers: Array<ReturnType<typeof setTimeout>> = []
 
   constructor(
@@ -286,12 +290,22 @@ export class QrcodePoster {
   /** The view hands over its canvas once it is mounted. */
   attach(surface: PosterSurface): void {
     this.surface = surface
+    if (this.pending) {
+      this.pending = false
+      void this.init()
+    }
   }
 
   /** Shows the overlay, keeps the code's address and draws the poster. */
   async showCanvas(codeUrl: string): Promise<void> {
     this.state.codeUrl = codeUrl
     this.state.show = true
+    this.state.wanted = true
+    // The overlay's view loads with the first poster; it draws once its canvas is there.
+    if (!this.surface) {
+      this.pending = true
+      return
+    }
     await this.init()
   }
 

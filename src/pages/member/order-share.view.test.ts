@@ -19,9 +19,8 @@ describe('share popup view', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(ctx.platform.share.cards.map((c) => c.path)).toEqual(['/pages/member/car-order-detail?id=3'])
     expect(share.state.show).toBe(false)
-    // The poster overlay is mounted with the popup, hidden until a code arrives.
-    const poster = document.querySelector('[aria-labelledby="poster-title"]') as HTMLElement
-    expect(poster.style.display).toBe('none')
+    // The poster overlay's view is not loaded until a poster is asked for.
+    expect(document.querySelector('[aria-labelledby="poster-title"]')).toBeNull()
     wrapper.unmount()
   })
 })
