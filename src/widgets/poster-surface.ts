@@ -47,6 +47,11 @@ export function canvasSurface(canvas: HTMLCanvasElement): PosterSurface {
       doc.body.appendChild(link)
       link.click()
       link.remove()
+      // The download has taken the picture by then.
+      win.setTimeout(() => URL.revokeObjectURL(picture), 30000)
+    },
+    release(picture) {
+      URL.revokeObjectURL(picture)
     },
   }
 }

@@ -147,6 +147,7 @@ describe('QrcodePoster', () => {
       },
       exportPng: async (_w, _h, scale) => (exports.push(scale), `blob:${scale}`),
       saveToAlbum: async (picture) => void saved.push(picture),
+      release: () => undefined,
     }
     return { s, loaded, saved, exports }
   }

@@ -42,6 +42,8 @@ export interface PosterSurface {
   exportPng(width: number, height: number, scale: number, draw: (pen: PosterPen) => void): Promise<string>
   /** Saves the picture where the user keeps pictures (a download in a browser). */
   saveToAlbum(picture: string, name: string): Promise<void>
+  /** Lets go of an exported picture that is no longer needed. */
+  release(picture: string): void
 }
 
 export const POSTER_TEXTS = {
@@ -360,13 +362,16 @@ export class QrcodePoster {
   async shareImgApp(): Promise<void> {
     if (!this.surface || !this.ready || this.busy) return
     this.busy = true
+    const surface = this.surface
     const loading: LoadingHandle = this.ctx.ui.showLoading(POSTER_TEXTS.loadingPicture, { mask: true })
+    let picture = ''
     try {
-      const picture = await this.surface.exportPng(this.state.width, this.state.height, 8, this.draw)
+      picture = await surface.exportPng(this.state.width, this.state.height, 8, this.draw)
       await this.ctx.platform.share.sharePictureToMoments(picture, { title: POSTER_TEXTS.shareTitle, summary: POSTER_TEXTS.shareSummary })
     } catch {
       /* a failed share shows nothing; the overlay closes as on success */
     } finally {
+      if (picture) surface.release(picture)
       loading.close()
       this.busy = false
       this.close()
@@ -377,10 +382,13 @@ export class QrcodePoster {
   async saveImgApp(): Promise<void> {
     if (!this.surface || !this.ready || this.busy) return
     this.busy = true
+    const surface = this.surface
+    let picture = ''
     try {
-      const picture = await this.surface.exportPng(this.state.width, this.state.height, 1, this.draw)
-      await this.surface.saveToAlbum(picture, `运单海报-${text(this.orderData.order_no) || text(this.orderData.id)}.png`)
+      picture = await surface.exportPng(this.state.width, this.state.height, 1, this.draw)
+      await surface.saveToAlbum(picture, `运单海报-${text(this.orderData.order_no) || text(this.orderData.id)}.png`)
     } catch {
+      if (picture) surface.release(picture)
       this.busy = false
       return
     }

@@ -105,6 +105,7 @@ describe('share popup', () => {
       loadImage: async (url) => (loaded.push(url), {} as CanvasImageSource),
       exportPng: async () => 'blob:x',
       saveToAlbum: async () => undefined,
+      release: () => undefined,
     }
     share.poster.attach(surface)
     share.open(truck)
