@@ -68,6 +68,9 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/agreements', exportName: 'agreementRoutes' },
   { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
   { file: './routes/order-call-stub', exportName: 'orderCallStubRoutes' },
+  { file: './routes/order-open-stub', exportName: 'orderOpenRoutes' },
+  { file: './content/routes', exportName: 'contentExtraRoutes' },
+  { file: './wechat/routes', exportName: 'wechatRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
