@@ -53,8 +53,9 @@ async function upload(page: Page, screen: ReturnType<typeof visiblePage>, picker
 async function settled(page: Page, label: string) {
   await page.waitForFunction(() => {
     const toastShown = [...document.querySelectorAll('.van-toast')].some((el) => (el as HTMLElement).offsetParent !== null)
-    return !toastShown && document.getAnimations().every((a) => a.playState !== 'running')
-  }, undefined, { timeout: 10000 })
+    const finiteRunning = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+    return !toastShown && !finiteRunning
+  }, undefined, { timeout: 15000 })
   await checkA11y(page, label)
 }
 
@@ -62,7 +63,7 @@ async function openVerification(page: Page, route = VERIFY) {
   await page.goto(`${run.baseUrl}/#/${route}`)
   await waitForRoute(page, route)
   const screen = visiblePage(page, route)
-  await screen.getByRole('button', { name: '返回' }).waitFor()
+  await screen.getByRole('button', { name: '返回' }).last().waitFor()
   return screen
 }
 
@@ -120,8 +121,8 @@ describe('shipper verification', () => {
     await waitForRoute(after.page, 'pages/home/goods-index')
     await after.page.locator('.app-tab-bar .van-tabbar-item').nth(2).click()
     const form = visiblePage(after.page, PUBLISH)
-    await expect.poll(() => form.getByPlaceholder('请选择货物信息').inputValue()).not.toBe('')
-    await form.getByPlaceholder('请选择装货时间').click()
+    await expect.poll(() => form.getByRole('button', { name: /^货物信息/ }).locator('.picker-field__text').innerText()).not.toBe('请选择货物信息')
+    await form.getByRole('button', { name: /^装货时间/ }).click()
     const picker = after.page.locator('.van-popup:visible .van-picker')
     for (const [column, text] of [[0, `${NEXT_YEAR}年`], [1, '06月'], [2, '01日'], [3, '上午']] as const) {
       await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).dispatchEvent('click')

@@ -67,6 +67,8 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './account/passwords', exportName: 'passwordRoutes' },
   { file: './routes/agreements', exportName: 'agreementRoutes' },
   { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
+  { file: './content/routes', exportName: 'contentExtraRoutes' },
+  { file: './wechat/routes', exportName: 'wechatRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

@@ -5,13 +5,12 @@ import { loadSettings } from '../core/settings'
 import type { Platform } from '../platform/types'
 import { WebHttp } from '../platform/web/http'
 import { WebLocation } from '../platform/web/location'
-import { hashUrlBar, webClipboard, webDialer, webRuntime } from '../platform/web/services'
+import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
 import { WebUi } from '../platform/web/ui'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import {
-  unavailableShare,
   webCanvas,
 } from '../platform/web/unavailable'
 import { webContacts } from '../platform/web/contacts'
@@ -37,7 +36,7 @@ const platform: Platform = {
   imagePicker: webImagePicker,
   imageCompressor: canvasCompressor,
   canvas: webCanvas,
-  share: unavailableShare,
+  share: webShare(settings.domain),
   payment: new SandboxPaymentProvider(settings.domain),
   push: new SandboxPushClient(settings.domain),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),

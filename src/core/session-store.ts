@@ -39,6 +39,8 @@ export interface SessionValues {
   vuex_isDetail: string
   vuex_reSubmit_flag: number
   vuex_remark_info: Record<string, unknown>
+  /** The suggestion being written, until it is sent. */
+  vuex_suggestion_draft: { checked: string[]; content: string }
   vuex_parent_id: number | string
   vuex_login: { phone: string }
   /** The verification form being filled, kept until it is submitted. */
@@ -72,6 +74,7 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   vuex_isDetail: isText,
   vuex_reSubmit_flag: isNumber,
   vuex_remark_info: isRecord,
+  vuex_suggestion_draft: (v) => isRecord(v) && Array.isArray(v.checked) && v.checked.every(isText) && isText(v.content),
   vuex_parent_id: isId,
   vuex_login: (v) => isRecord(v) && isText(v.phone),
   vuex_validate_draft: (v) => isRecord(v) && isId(v.user_id) && ['name', 'id_card_number', 'id_card1', 'id_card2'].every((k) => isText(v[k])),

@@ -14,6 +14,17 @@ export interface AppSettings {
   serviceChatUrl: string
   shipperMiniProgramId: string
   driverMiniProgramId: string
+  /** Sharing and posters: the driver side's app id, card covers, fallback page, poster pictures. */
+  driverMiniProgramAppId: string
+  goodsCoverUrl: string
+  carCoverUrl: string
+  shareFallbackUrl: string
+  posterBackgroundUrl: string
+  goodsHeaderImg: string
+  carHeaderImg: string
+  avaterImg: string
+  /** The operator's company name, shown as the invoice issuer. */
+  operatorCompanyName: string
   androidMarketUrl: string
   appStoreUrl: string
   /** AMap web-service key: 32 hexadecimal characters, sent as `key`. */
@@ -44,6 +55,20 @@ function pair(text: string | undefined, fallback: { longitude: number; latitude:
   return Number.isFinite(lng) && Number.isFinite(lat) ? { longitude: lng, latitude: lat } : fallback
 }
 
+function sharingSettings(env: SettingsSource, uploadUrl: string, site: string) {
+  return {
+    driverMiniProgramAppId: env.VITE_DRIVER_MINI_PROGRAM_APP_ID || 'wx-driver-sandbox',
+    goodsCoverUrl: env.VITE_GOODS_COVER_URL || `${uploadUrl}images/goods_cover.jpg`,
+    carCoverUrl: env.VITE_CAR_COVER_URL || `${uploadUrl}images/car_cover.jpg`,
+    shareFallbackUrl: env.VITE_SHARE_FALLBACK_URL || `${site}/`,
+    posterBackgroundUrl: env.VITE_POSTER_BACKGROUND_URL || `${uploadUrl}images/poster.jpg`,
+    goodsHeaderImg: env.VITE_GOODS_HEADER_IMG || `${uploadUrl}images/goods_icon.png`,
+    carHeaderImg: env.VITE_CAR_HEADER_IMG || `${uploadUrl}images/car_icon.png`,
+    avaterImg: env.VITE_AVATER_IMG || `${uploadUrl}images/success.png`,
+    operatorCompanyName: env.VITE_OPERATOR_COMPANY_NAME || '广州万拓物流有限公司',
+  }
+}
+
 /** Reads the settings from build-time variables, defaulting the site root to `origin`. */
 export function loadSettings(env: SettingsSource, origin: string): AppSettings {
   const site = (env.VITE_SITE_ROOT || origin).replace(/\/+$/, '')
@@ -58,6 +83,7 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
     serviceChatUrl: env.VITE_SERVICE_CHAT_URL || `${site}/api/service-chat`,
     shipperMiniProgramId: env.VITE_SHIPPER_MINI_PROGRAM_ID || 'gh_shipper_sandbox',
     driverMiniProgramId: env.VITE_DRIVER_MINI_PROGRAM_ID || 'gh_driver_sandbox',
+    ...sharingSettings(env, env.VITE_UPLOAD_URL || `${site}/upload/`, site),
     androidMarketUrl: env.VITE_ANDROID_MARKET_URL || 'market://details?id=com.vantoro.shipper',
     appStoreUrl: env.VITE_APP_STORE_URL || 'itms-apps://itunes.apple.com/app/id0000000000',
     amapKey: env.VITE_AMAP_KEY || '0123456789abcdef0123456789abcdef',

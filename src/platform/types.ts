@@ -165,9 +165,22 @@ export interface CanvasFactory {
 }
 
 export interface Share {
-  shareMiniProgram(card: { title: string; path: string; imageUrl: string; miniProgramId: string }): Promise<void>
-  sharePictureToMoments(path: string): Promise<void>
+  shareMiniProgram(card: MiniProgramCard): Promise<void>
+  /** `path` is the exported picture (a data or object address). */
+  sharePictureToMoments(path: string, text?: { title: string; summary: string }): Promise<void>
   openMiniProgram(miniProgramId: string, path: string): Promise<void>
+}
+
+/** A mini-program card to a WeChat chat; the release version of the program is always meant. */
+export interface MiniProgramCard {
+  title: string
+  path: string
+  imageUrl: string
+  miniProgramId: string
+  summary?: string
+  /** The web page WeChat shows where mini programs cannot open. */
+  webUrl?: string
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
 }
 
 export type PaymentProviderName = 'wxpay' | 'alipay'

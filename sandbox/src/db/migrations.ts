@@ -357,6 +357,38 @@ export const MIGRATIONS: Migration[] = [
       alter table users add constraint users_jmd_not_negative check (jmd >= 0);
     `,
   },
+  {
+    id: 180,
+    name: 'events, suggestions and the wechat stand-in',
+    up: `
+      create table events (
+        id serial primary key,
+        title text not null,
+        "desc" text not null default '',
+        img text not null default '',
+        content text not null default '',
+        sort integer not null default 0,
+        ${stamps},
+        deleted_at timestamp(0)
+      );
+
+      create table suggestions (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        theme text not null default '',
+        content text not null default '',
+        created_at timestamptz not null default now()
+      );
+      create index suggestions_user on suggestions (user_id, created_at);
+
+      create table wechat_handoffs (
+        id serial primary key,
+        kind text not null,
+        fields jsonb not null,
+        created_at timestamp(0) not null default localtimestamp(0)
+      );
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself. */

@@ -347,6 +347,37 @@ export interface SandboxMetaTable {
   value: string
 }
 
+export interface EventsTable {
+  id: Generated<number>
+  title: string
+  desc: Generated<string>
+  /** Path of the picture relative to /upload/. */
+  img: Generated<string>
+  /** HTML as the operator wrote it; readers sanitise it. */
+  content: Generated<string>
+  sort: Generated<number>
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface SuggestionsTable {
+  id: Generated<number>
+  user_id: number
+  theme: Generated<string>
+  /** Kept exactly as sent. */
+  content: Generated<string>
+  created_at: Instant
+}
+
+/** What the phone handed to WeChat: a mini program opened, a card or a picture shared. */
+export interface WechatHandoffsTable {
+  id: Generated<number>
+  kind: 'open' | 'card' | 'moments'
+  fields: Json<Record<string, unknown>>
+  created_at: Stamp
+}
+
 export interface Database {
   sandbox_migrations: SandboxMigrationsTable
   sandbox_meta: SandboxMetaTable
@@ -372,6 +403,9 @@ export interface Database {
   ledger_entries: LedgerEntriesTable
   payments: PaymentsTable
   pay_password_guards: PayPasswordGuardsTable
+  events: EventsTable
+  suggestions: SuggestionsTable
+  wechat_handoffs: WechatHandoffsTable
 }
 
 export type User = Selectable<UsersTable>

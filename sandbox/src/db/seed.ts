@@ -5,6 +5,7 @@ import type { Database } from './schema'
 import { ARTICLE_CATEGORIES, ARTICLES } from './seed-articles'
 import { seedOpeningBalances } from '../money/ledger'
 import { seedTruckSources } from './seed-truck-sources'
+import { seedEvents } from './seed-events'
 
 export const DEMO_SHIPPER_PHONE = '13800000001'
 export const SECOND_SHIPPER_PHONE = '13800000002'
@@ -103,6 +104,7 @@ async function seedUsers(trx: Transaction<Database>): Promise<void> {
 // Seeders run in this order inside one transaction; a resource that needs seed data adds its own here.
 export const SEEDERS: Seeder[] = [seedConfiguration, seedArticles, seedUsers, seedTruckSources]
 SEEDERS.push(seedOpeningBalances)
+SEEDERS.push(seedEvents)
 
 /** Moves every id sequence past the rows present, so that rows seeded with fixed ids do not collide. */
 async function syncSequences(trx: Transaction<Database>): Promise<void> {

@@ -8,6 +8,7 @@ import { orderControlRoutes } from '../orders/control'
 import { shipperValidateControlRoutes } from './shipper-validate'
 import { moneyControlRoutes } from '../money/control'
 import { truckControlRoutes } from '../orders/truck-control'
+import { shareContentControlRoutes } from '../wechat/routes'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -63,6 +64,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   await shipperValidateControlRoutes(control, ctx)
   await moneyControlRoutes(control, ctx)
   await truckControlRoutes(control, ctx)
+  await shareContentControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 

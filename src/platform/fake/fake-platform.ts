@@ -11,6 +11,7 @@ import type {
   LiveHandler,
   LiveSocket,
   LoadingHandle,
+  MiniProgramCard,
   LocationService,
   ModalOptions,
   ModalResult,
@@ -19,6 +20,7 @@ import type {
   Position,
   PushClient,
   PushPayloadEvent,
+  Share,
   ToastOptions,
   Ui,
   UploadRequest,
@@ -253,6 +255,26 @@ export class FakeUrlBar implements UrlBar {
   }
 }
 
+/** Records every hand-over to WeChat; set `failWith` to make the next ones fail. */
+export class FakeShare implements Share {
+  readonly cards: MiniProgramCard[] = []
+  readonly pictures: Array<{ path: string; text?: { title: string; summary: string } }> = []
+  readonly opened: Array<{ miniProgramId: string; path: string }> = []
+  failWith?: Error
+  async shareMiniProgram(card: MiniProgramCard) {
+    this.cards.push(card)
+    if (this.failWith) throw this.failWith
+  }
+  async sharePictureToMoments(path: string, text?: { title: string; summary: string }) {
+    this.pictures.push({ path, text })
+    if (this.failWith) throw this.failWith
+  }
+  async openMiniProgram(miniProgramId: string, path: string) {
+    this.opened.push({ miniProgramId, path })
+    if (this.failWith) throw this.failWith
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp
   storage: MemoryStorage
@@ -261,6 +283,7 @@ export interface FakePlatform extends Platform {
   push: FakePush
   contacts: FakeContacts
   runtime: FakeRuntime
+  share: FakeShare
   dialed: string[]
   copied: string[]
 }
@@ -284,11 +307,7 @@ export function createFakePlatform(apiRoot = 'http://test.local/api'): FakePlatf
     canvas: {
       create: () => ({ measureText: (t, size) => t.length * size, exportPicture: unavailable('canvas') }),
     },
-    share: {
-      shareMiniProgram: unavailable('share'),
-      sharePictureToMoments: unavailable('share'),
-      openMiniProgram: unavailable('mini program'),
-    },
+    share: new FakeShare(),
     payment: { pay: unavailable('payment') },
     push: new FakePush(),
     runtime: new FakeRuntime(),

@@ -1,9 +1,26 @@
-import type { AppRuntime, Clipboard, Dialer, UrlBar } from '../types'
+import type { AppRuntime, Clipboard, Dialer, Share, UrlBar } from '../types'
 
 export const webDialer: Dialer = {
   async call(phone) {
     window.location.href = `tel:${phone}`
   },
+}
+
+/**
+ * WeChat in a browser is the sandbox's stand-in; `origin` serves its "/api/wechat/" routes. Its code
+ * loads on the first hand-over, not with the start page.
+ */
+export function webShare(origin: string): Share {
+  let loaded: Promise<Share> | undefined
+  const port = () =>
+    (loaded ??= Promise.all([import('../sandbox/wechat'), import('./notice-sheet')]).then(
+      ([wechat, sheet]) => new wechat.SandboxWeChat(origin, { sheet: (notice) => sheet.showNoticeSheet(notice) }),
+    ))
+  return {
+    shareMiniProgram: async (card) => (await port()).shareMiniProgram(card),
+    sharePictureToMoments: async (path, text) => (await port()).sharePictureToMoments(path, text),
+    openMiniProgram: async (id, path) => (await port()).openMiniProgram(id, path),
+  }
 }
 
 export const webClipboard: Clipboard = {

@@ -1,0 +1,5 @@
+import type { Screen } from '../../../core/screen'
+
+export function create(): Screen {
+  return {}
+}

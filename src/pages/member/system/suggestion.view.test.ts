@@ -1,0 +1,21 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '../../../platform/fake/test-context'
+import { SuggestionScreen } from './suggestion'
+import SuggestionView from './suggestion.vue'
+
+describe('suggestion view', () => {
+  it('ticks topics into the theme and counts the text, cutting it at 200', async () => {
+    const screen = new SuggestionScreen(createTestContext())
+    const wrapper = mount(SuggestionView, { props: { screen, title: '意见征集' } })
+    const boxes = wrapper.findAll('input[type="checkbox"]')
+    await boxes[2].setValue(true)
+    await boxes[0].setValue(true)
+    expect(screen.state.theme).toBe('产品功能,其他')
+    const area = wrapper.find('textarea')
+    await area.setValue('好'.repeat(201))
+    expect((area.element as HTMLTextAreaElement).value).toBe('好'.repeat(200))
+    expect(wrapper.find('.suggest__count').text()).toBe('200/200')
+    expect(wrapper.find('textarea').attributes('placeholder')).toBe('请将您的宝贵意见，在这里告诉我们吧~')
+  })
+})
