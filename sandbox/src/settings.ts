@@ -11,6 +11,10 @@ export interface Settings {
   passTtlSeconds: number
   /** Seconds an access token stays valid. */
   tokenTtlSeconds: number
+  /** Wrong sign-in passwords of one phone, and from one address, before a wait of signInLockSeconds. */
+  signInMaxFailures: number
+  signInAddressMaxFailures: number
+  signInLockSeconds: number
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -20,6 +24,9 @@ export const DEFAULT_SETTINGS: Settings = {
   smsCodeMaxAttempts: 5,
   passTtlSeconds: 1800,
   tokenTtlSeconds: 30 * 24 * 3600,
+  signInMaxFailures: 5,
+  signInAddressMaxFailures: 20,
+  signInLockSeconds: 900,
 }
 
 function whole(value: string | undefined, fallback: number): number {
