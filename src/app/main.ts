@@ -22,8 +22,36 @@ import App from './App.vue'
 import { launch } from './launch'
 import { loadScreen } from './screen-loader'
 
+// Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
+// the build environment by mistake stays out of it).
+const BUILD_SETTINGS: Record<string, string | undefined> = {
+  VITE_SITE_ROOT: import.meta.env.VITE_SITE_ROOT,
+  VITE_API_URL: import.meta.env.VITE_API_URL,
+  VITE_UPLOAD_URL: import.meta.env.VITE_UPLOAD_URL,
+  VITE_DOMAIN: import.meta.env.VITE_DOMAIN,
+  VITE_ENV: import.meta.env.VITE_ENV,
+  VITE_SERVICE_PHONE: import.meta.env.VITE_SERVICE_PHONE,
+  VITE_SERVICE_LANDLINE: import.meta.env.VITE_SERVICE_LANDLINE,
+  VITE_SERVICE_CHAT_URL: import.meta.env.VITE_SERVICE_CHAT_URL,
+  VITE_SHIPPER_MINI_PROGRAM_ID: import.meta.env.VITE_SHIPPER_MINI_PROGRAM_ID,
+  VITE_DRIVER_MINI_PROGRAM_ID: import.meta.env.VITE_DRIVER_MINI_PROGRAM_ID,
+  VITE_ANDROID_MARKET_URL: import.meta.env.VITE_ANDROID_MARKET_URL,
+  VITE_APP_STORE_URL: import.meta.env.VITE_APP_STORE_URL,
+  VITE_AMAP_KEY: import.meta.env.VITE_AMAP_KEY,
+  VITE_AGREEMENT_SITE: import.meta.env.VITE_AGREEMENT_SITE,
+  VITE_IMAGE_HOST_URL: import.meta.env.VITE_IMAGE_HOST_URL,
+  VITE_OSS_ENDPOINT: import.meta.env.VITE_OSS_ENDPOINT,
+  VITE_OSS_ACCESS_KEY_ID: import.meta.env.VITE_OSS_ACCESS_KEY_ID,
+  VITE_MAP_CENTER: import.meta.env.VITE_MAP_CENTER,
+  VITE_MAP_FALLBACK: import.meta.env.VITE_MAP_FALLBACK,
+  VITE_MAP_KEYWORD: import.meta.env.VITE_MAP_KEYWORD,
+  VITE_OPERATOR_PLACE_ID: import.meta.env.VITE_OPERATOR_PLACE_ID,
+  VITE_OPERATOR_PLACE_TITLE: import.meta.env.VITE_OPERATOR_PLACE_TITLE,
+  VITE_MAP_TILE_URL: import.meta.env.VITE_MAP_TILE_URL,
+}
+
 // The one place where concrete platform implementations are wired in.
-const settings = loadSettings(import.meta.env as Record<string, string | undefined>, window.location.origin)
+const settings = loadSettings(BUILD_SETTINGS, window.location.origin)
 
 const platform: Platform = {
   http: new WebHttp(),
@@ -38,7 +66,7 @@ const platform: Platform = {
   canvas: webCanvas,
   share: unavailableShare,
   payment: unavailablePayment,
-  push: new SandboxPushClient(settings.domain),
+  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? '') }),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
@@ -50,7 +78,7 @@ const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 const ctx = createServices({
   platform,
   settings,
-  connectLive: () => connectLive(settings.domain),
+  connectLive: (store) => connectLive(settings.domain, { token: () => String(store.get('vuex_token') ?? '') }),
   loader: loadScreen,
   urlBar: hashUrlBar(),
 })
