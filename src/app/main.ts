@@ -21,6 +21,8 @@ import { SandboxPushClient } from '../platform/sandbox/push-client'
 import App from './App.vue'
 import { launch } from './launch'
 import { loadScreen } from './screen-loader'
+import { showOfflineNotice } from './offline-notice'
+import { TAB_BAR } from '../core/routes'
 
 // Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
 // the build environment by mistake stays out of it).
@@ -87,6 +89,13 @@ createApp(App, { nav: ctx.nav }).mount('#app')
 void ctx.nav.start()
 launch(ctx)
 
+// The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
+const prefetch = (route: string) => void loadScreen(route.split('?')[0] ?? '')?.().catch(() => undefined)
+requestAnimationFrame(() => {
+  if (linked && !linked.startsWith('pages/public/main')) prefetch(linked)
+  prefetch(TAB_BAR.tabs[0]!.route)
+})
+
 if (linked && !linked.startsWith('pages/public/main')) {
   const stop = watch(
     () => ctx.nav.state.activeTab,
@@ -102,3 +111,11 @@ if (linked && !linked.startsWith('pages/public/main')) {
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') ctx.nav.resumed()
 })
+
+showOfflineNotice(document)
+
+// The shell is kept by a service worker, so the app opens without a network; the platform's
+// answers never are.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined))
+}
