@@ -95,7 +95,8 @@ const ALWAYS_REVALIDATE = /^(index\.html|sw\.js|registerSW\.js|manifest\.webmani
 
 /** Cache rule of a built file by its path under the client folder. */
 export function clientCacheControl(relative: string): string {
-  const path = relative.replace(/\\/g, '/').replace(/^\/+/, '')
+  // The precompressed copy of a file is cached as the file itself.
+  const path = relative.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\.(br|gz)$/, '')
   if (HASHED_ASSET.test(path)) return 'public, max-age=31536000, immutable'
   if (ALWAYS_REVALIDATE.test(path) || path.endsWith('.html')) return 'no-cache'
   return 'public, max-age=3600'
