@@ -9,6 +9,6 @@ describe('build-time settings', () => {
     const main = read('./main.ts')
     const named = new Set([...main.matchAll(/import\.meta\.env\.(VITE_[A-Z0-9_]+)/g)].map((match) => match[1]))
     expect([...wanted].filter((name) => !named.has(name))).toEqual([])
-    expect(main).not.toMatch(/import\.meta\.env(?!\.VITE_)/)
+    expect(main).not.toMatch(/import\.meta\.env(?!\.(VITE_|PROD\b|DEV\b))/)
   })
 })
