@@ -30,10 +30,15 @@ function closure(keys: string[]): Set<string> {
   return files
 }
 
-/** A route's screen and view, or the placeholder that opens while a route is not built. */
+/**
+ * A route's screen and view; the placeholder while a route is not built. A screen the app imports
+ * statically has no chunk of its own (the start page): it is inside the entry already.
+ */
 function routeKeys(route: string): string[] {
   const own = [`src/${route}.ts`, `src/${route}.vue`]
-  return own.every((key) => manifest[key]) ? own : ['src/app/placeholder.ts', 'src/app/placeholder.vue']
+  if (own.every((key) => manifest[key])) return own
+  if (existsSync(path.resolve(own[0]!)) && existsSync(path.resolve(own[1]!))) return []
+  return ['src/app/placeholder.ts', 'src/app/placeholder.vue']
 }
 
 const sizes = new Map<string, { gzip: number; brotli: number }>()

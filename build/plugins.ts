@@ -127,3 +127,20 @@ export function precompress(outDir: () => string): Plugin {
     },
   }
 }
+
+/**
+ * The start page's picture, drawn by the HTML itself so that the first paint does not wait for the
+ * app's code; the app mounts over it with the same picture in the same place.
+ */
+export function bootPicture(svgFile: string, alt: string): Plugin {
+  return {
+    name: 'vantoro:boot-picture',
+    transformIndexHtml(html) {
+      const source = `data:image/svg+xml;base64,${readFileSync(svgFile).toString('base64')}`
+      const picture =
+        '<div style="position:fixed;inset:0;max-width:750px;margin:0 auto;background:#ffca06;overflow:hidden">' +
+        `<img src="${source}" alt="${alt}" style="display:block;width:100%;height:100%;object-fit:cover;object-position:center bottom"></div>`
+      return html.replace('<div id="app"></div>', `<div id="app">${picture}</div>`)
+    },
+  }
+}

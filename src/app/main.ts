@@ -1,5 +1,4 @@
 import { createApp, watch } from 'vue'
-import 'vant/es/toast/style'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
 import type { Platform } from '../platform/types'
@@ -8,7 +7,7 @@ import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime } from '../platform/web/services'
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
-import { WebUi } from '../platform/web/ui'
+import { LazyUi } from '../platform/web/lazy-ui'
 import {
   passThroughCompressor,
   unavailableImagePicker,
@@ -21,8 +20,11 @@ import { SandboxPushClient } from '../platform/sandbox/push-client'
 import App from './App.vue'
 import { launch } from './launch'
 import { loadScreen } from './screen-loader'
+import type { ScreenLoader } from '../core/navigator'
+import * as startScreen from '../pages/public/main'
+import StartView from '../pages/public/main.vue'
 import { showOfflineNotice } from './offline-notice'
-import { TAB_BAR } from '../core/routes'
+import { routeInfo, TAB_BAR } from '../core/routes'
 
 // Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
 // the build environment by mistake stays out of it).
@@ -55,11 +57,14 @@ const BUILD_SETTINGS: Record<string, string | undefined> = {
 // The one place where concrete platform implementations are wired in.
 const settings = loadSettings(BUILD_SETTINGS, window.location.origin)
 
+// Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
+const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()))
+
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
   location: new WebLocation(),
-  ui: new WebUi(),
+  ui,
   dialer: webDialer,
   clipboard: webClipboard,
   contacts: webContacts,
@@ -75,13 +80,17 @@ const platform: Platform = {
 // A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
 const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 
+// The start page opens at every launch: its code comes with the app's, one fetch sooner.
+const startFirst: ScreenLoader = (route) =>
+  routeInfo(route)?.route === 'pages/public/main' ? async () => ({ create: startScreen.create, view: StartView }) : loadScreen(route)
+
 // Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
 // rules and helpers are installed, then the root mounts and the entry route opens.
 const ctx = createServices({
   platform,
   settings,
   connectLive: (store) => connectLive(settings.domain, { token: () => String(store.get('vuex_token') ?? '') }),
-  loader: loadScreen,
+  loader: startFirst,
   urlBar: hashUrlBar(),
 })
 
@@ -92,6 +101,7 @@ launch(ctx)
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
 const prefetch = (route: string) => void loadScreen(route.split('?')[0] ?? '')?.().catch(() => undefined)
 requestAnimationFrame(() => {
+  void ui.prefetch().catch(() => undefined)
   if (linked && !linked.startsWith('pages/public/main')) prefetch(linked)
   prefetch(TAB_BAR.tabs[0]!.route)
 })
