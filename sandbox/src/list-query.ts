@@ -1,7 +1,7 @@
 // The list conventions (filter, order, include, page, per_page, hide_fields, fuzzy_search, filter_array),
 // parsed once against a resource's allow-lists. Names only ever reach SQL from the allow-lists; values
 // only ever as bound parameters. Anything else is a 400 with a message.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from './db/schema'
 import { badRequest, HttpError } from './errors'
 import { holdsNul } from './guards'
@@ -370,6 +370,62 @@ export function listConditions(resource: ResourceSpec, parsed: ParsedListQuery):
 type LooseDatabase = Record<string, Record<string, unknown>>
 /** Column name of the window count; no resource has a field of that name. */
 const TOTAL = '__list_total'
+const POSITION = '__list_position'
+
+// Rows travel from the database as one JSON value per query: the embedded database decodes each
+// value of a plain result on its own, which costs more than the query itself. Each column is sent
+// in the form a plain query gives it: dates, times and numerics as their text, the rest as JSON.
+const AS_TEXT = new Set(['numeric', 'date', 'timestamp', 'timestamptz'])
+const AS_JSON = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'bool', 'text', 'varchar', 'bpchar', 'json', 'jsonb'])
+const columnCache = new Map<string, Promise<RawBuilder<unknown>[] | null>>()
+
+/** The select list of a table for the JSON form, or null when a column has a type it does not carry. */
+function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown>[] | null> {
+  let pending = columnCache.get(table)
+  if (!pending) {
+    pending = sql<{ column_name: string; udt_name: string }>`
+      select column_name, udt_name from information_schema.columns
+      where table_schema = current_schema() and table_name = ${table} order by ordinal_position`
+      .execute(db)
+      .then(({ rows }) => {
+        if (rows.length === 0 || rows.some((row) => !AS_TEXT.has(row.udt_name) && !AS_JSON.has(row.udt_name))) return null
+        return rows.map((row) =>
+          AS_TEXT.has(row.udt_name) ? sql`${sql.ref(row.column_name)}::text as ${sql.ref(row.column_name)}` : sql`${sql.ref(row.column_name)}`,
+        )
+      })
+    pending.catch(() => columnCache.delete(table))
+    columnCache.set(table, pending)
+  }
+  return pending
+}
+
+interface RowsQuery {
+  table: string
+  where: Expression<SqlBool>
+  order: Array<{ column: string; direction: SortDirection }>
+  limit?: number
+  offset?: number
+  withTotal?: boolean
+}
+
+/** The rows of one query, in order, as the plain query would give them; one JSON value on the wire. */
+async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
+  const orderBy = sql.join(query.order.map((term) => sql`${sql.ref(term.column)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
+  const columns = await jsonColumns(db, query.table)
+  const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
+  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+  if (!columns) {
+    const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`.execute(db)
+    return plain.rows
+  }
+  const inner = sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+    from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`
+  const result = await sql<{ rows: Row[] | string | null }>`select json_agg(t order by t.${sql.ref(POSITION)}) as rows from (${inner}) t`.execute(db)
+  const value = result.rows[0]?.rows ?? null
+  const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as Row[]
+  for (const row of rows) delete row[POSITION]
+  return rows
+}
 /** The list works on tables and columns chosen at run time; names come from the allow-lists only. */
 const loose = (db: Kysely<Database>): Kysely<LooseDatabase> => db as unknown as Kysely<LooseDatabase>
 
@@ -437,9 +493,14 @@ export async function listResource(
   const condition = whereAll([...where, ...listConditions(resource, parsed)])
   const base = loose(db).selectFrom(resource.table).where(condition)
   // The total comes with the page's rows; only a page past the end needs a count of its own.
-  let query = base.selectAll().select(sql<number>`count(*) over ()`.as(TOTAL))
-  for (const term of parsed.order) query = query.orderBy(sql.ref(term.column), term.direction)
-  const found = await query.limit(parsed.perPage).offset((parsed.page - 1) * parsed.perPage).execute()
+  const found = await selectRows(db, {
+    table: resource.table,
+    where: condition,
+    order: parsed.order,
+    limit: parsed.perPage,
+    offset: (parsed.page - 1) * parsed.perPage,
+    withTotal: true,
+  })
   let total = Number(found[0]?.[TOTAL] ?? 0)
   if (found.length === 0 && parsed.page > 1) {
     const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
@@ -488,7 +549,14 @@ async function rowsWhereIn(db: Kysely<Database>, options: RelationOptions, colum
   if (wanted.length === 0) return []
   const conditions = [sql<SqlBool>`${sql.ref(column)} in (${sql.join(wanted)})`]
   if (options.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
-  return loose(db).selectFrom(options.table).selectAll().where(whereAll(conditions)).orderBy(sql.ref(orderBy)).orderBy(sql.ref('id')).execute()
+  return selectRows(db, {
+    table: options.table,
+    where: whereAll(conditions),
+    order: [
+      { column: orderBy, direction: 'asc' },
+      { column: 'id', direction: 'asc' },
+    ],
+  })
 }
 
 /** Rows of another table that point at this row (a list per row), e.g. an order's stops. */
