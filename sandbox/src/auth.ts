@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
+import { selectRows } from './list-query'
 import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
 import { randomToken, tokenHash } from './secrets'
@@ -112,16 +113,15 @@ export class Auth {
 
   private async lookup(token: string | null): Promise<User | null> {
     if (!token) return null
-    const user = await this.db
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .selectAll('users')
-      .where('auth_tokens.token_hash', '=', tokenHash(token))
-      .where('auth_tokens.revoked_at', 'is', null)
-      .where('auth_tokens.expires_at', '>', sql<string>`now()`)
-      .where('users.deleted_at', 'is', null)
-      .executeTakeFirst()
-    return user ?? null
+    // Every signed-in request asks this; the row comes as one value (see selectRows).
+    const [user] = await selectRows(this.db, {
+      table: 'users',
+      where: sql<SqlBool>`deleted_at is null and id = (
+        select user_id from auth_tokens
+        where token_hash = ${tokenHash(token)} and revoked_at is null and expires_at > now())`,
+      order: [{ column: 'id', direction: 'asc' }],
+    })
+    return (user as User | undefined) ?? null
   }
 }
 

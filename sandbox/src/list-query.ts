@@ -399,7 +399,7 @@ function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<un
   return pending
 }
 
-interface RowsQuery {
+export interface RowsQuery {
   table: string
   where: Expression<SqlBool>
   order: Array<{ column: string; direction: SortDirection }>
@@ -409,7 +409,7 @@ interface RowsQuery {
 }
 
 /** The rows of one query, in order, as the plain query would give them; one JSON value on the wire. */
-async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
+export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
   const orderBy = sql.join(query.order.map((term) => sql`${sql.ref(term.column)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
   const columns = await jsonColumns(db, query.table)
   const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
@@ -418,9 +418,18 @@ async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]
     const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`.execute(db)
     return plain.rows
   }
-  const inner = sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
-    from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`
-  const result = await sql<{ rows: Row[] | string | null }>`select json_agg(t order by t.${sql.ref(POSITION)}) as rows from (${inner}) t`.execute(db)
+  // A page is cut in the inner query and keeps its place through row_number; without one the rows
+  // are simply sorted as they are gathered.
+  const inner =
+    query.limit === undefined
+      ? sql`select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}`
+      : sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`
+  const gatherOrder =
+    query.limit === undefined
+      ? sql.join(query.order.map((term) => sql`${sql.ref(`t.${term.column}`)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
+      : sql`${sql.ref(`t.${POSITION}`)}`
+  const result = await sql<{ rows: Row[] | string | null }>`select json_agg(t order by ${gatherOrder}) as rows from (${inner}) t`.execute(db)
   const value = result.rows[0]?.rows ?? null
   const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as Row[]
   for (const row of rows) delete row[POSITION]
