@@ -11,7 +11,8 @@ export function showOfflineNotice(doc: Document, online: () => boolean = () => d
   bar.setAttribute('aria-live', 'polite')
   bar.textContent = OFFLINE_TEXT
   bar.style.cssText =
-    'position:fixed;top:0;left:0;right:0;z-index:3000;padding:8px 12px;background:#323233;color:#fff;' +
+    // Under the 44 px title bar, so the screen's title stays readable.
+    'position:fixed;top:44px;left:0;right:0;max-width:750px;margin:0 auto;z-index:3000;padding:6px 12px;background:rgba(50,50,51,0.92);color:#fff;' +
     'font-size:14px;line-height:1.4;text-align:center;overflow-wrap:anywhere'
   const update = () => {
     if (online()) bar.remove()
