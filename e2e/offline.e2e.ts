@@ -65,4 +65,30 @@ describe('installable and offline', () => {
     await expect.poll(() => page.locator('.app-offline').count()).toBe(0)
     await context.close()
   })
+
+  it('fetches the files of a linked screen while the start page holds, before the tabs appear', async () => {
+    const { page, context } = await run.phone()
+    const events: string[] = []
+    await page.exposeFunction('noteTabs', () => void events.push('tabs shown'))
+    // The first tab's page appearing in the shell marks the end of the start page's hold.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-route="pages/home/goods-index"]')) return
+        seen.disconnect()
+        void (window as unknown as { noteTabs(): Promise<void> }).noteTabs()
+      })
+      seen.observe(document, { childList: true, subtree: true })
+    })
+    page.on('request', (request) => {
+      if (/\/assets\/article-details-/.test(request.url())) events.push('article files')
+    })
+    await page.goto(run.baseUrl + '/#/pages/public/article-details?id=21')
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toMatch(/^pages\/public\/article-details/)
+    const firstFetch = events.indexOf('article files')
+    const tabsShown = events.indexOf('tabs shown')
+    expect(firstFetch).toBeGreaterThanOrEqual(0)
+    expect(tabsShown).toBeGreaterThanOrEqual(0)
+    expect(firstFetch).toBeLessThan(tabsShown)
+    await context.close()
+  })
 })
