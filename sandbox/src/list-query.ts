@@ -32,8 +32,17 @@ export interface FilterArraySpec {
 export interface RelationSpec {
   /** Loads the relation for all rows at once: one value per row, in row order (a record, a list or null). */
   load(db: Kysely<Database>, rows: Row[]): Promise<unknown[]>
+  /** The rows to read for these rows, and how they attach; relations with a plan are read together in one query. */
+  plan?(rows: Row[]): RelationPlan
   /** A single-record relation by key: relations of one page that read the same table by the same key share one query. */
   byKey?: { table: string; key: string; localKey: string; softDelete: boolean; present?: (row: Row) => Row }
+}
+
+export interface RelationPlan {
+  /** Null when there is nothing to read (no keys). */
+  query: RowsQuery | null
+  /** One value per row, in row order, from the rows read. */
+  attach(related: Row[]): unknown[]
 }
 
 export interface ResourceSpec {
@@ -408,32 +417,56 @@ export interface RowsQuery {
   withTotal?: boolean
 }
 
-/** The rows of one query, in order, as the plain query would give them; one JSON value on the wire. */
-export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
-  const orderBy = sql.join(query.order.map((term) => sql`${sql.ref(term.column)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
+/** The query for one JSON value holding the rows in order, or null when the table's columns do not allow it. */
+async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBuilder<unknown> | null> {
   const columns = await jsonColumns(db, query.table)
-  const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
+  if (!columns) return null
+  const orderBy = orderList(query.order)
   const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-  if (!columns) {
-    const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`.execute(db)
-    return plain.rows
-  }
   // A page is cut in the inner query and keeps its place through row_number; without one the rows
   // are simply sorted as they are gathered.
   const inner =
     query.limit === undefined
       ? sql`select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}`
       : sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
-          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} ${page}`
-  const gatherOrder =
-    query.limit === undefined
-      ? sql.join(query.order.map((term) => sql`${sql.ref(`t.${term.column}`)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
-      : sql`${sql.ref(`t.${POSITION}`)}`
-  const result = await sql<{ rows: Row[] | string | null }>`select json_agg(t order by ${gatherOrder}) as rows from (${inner}) t`.execute(db)
-  const value = result.rows[0]?.rows ?? null
+          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
+  const gatherOrder = query.limit === undefined ? orderList(query.order, 't.') : sql`${sql.ref(`t.${POSITION}`)}`
+  return sql`(select json_agg(t order by ${gatherOrder}) from (${inner}) t)`
+}
+
+function orderList(order: RowsQuery['order'], prefix = ''): RawBuilder<unknown> {
+  return sql.join(order.map((term) => sql`${sql.ref(prefix + term.column)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
+}
+
+function jsonValue(value: unknown): Row[] {
   const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as Row[]
   for (const row of rows) delete row[POSITION]
   return rows
+}
+
+/** The rows of one query, in order, as the plain query would give them; one JSON value on the wire. */
+export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
+  return (await selectRowsTogether(db, [query]))[0]!
+}
+
+/** The rows of several queries in one statement (each as one JSON value); a table that cannot go as JSON is read on its own. */
+export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
+  const built = await Promise.all(queries.map((query) => rowsAsJson(db, query)))
+  const answers: Row[][] = queries.map(() => [])
+  const together = built.flatMap((part, index) => (part ? [{ part, index }] : []))
+  if (together.length > 0) {
+    const result = await sql<Record<string, unknown>>`select ${sql.join(together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`))}`.execute(db)
+    for (const { index } of together) answers[index] = jsonValue(result.rows[0]?.[`r${index}`])
+  }
+  for (const [index, part] of built.entries()) {
+    if (part) continue
+    const query = queries[index]!
+    const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+    const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
+    const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} ${page}`.execute(db)
+    answers[index] = plain.rows
+  }
+  return answers
 }
 /** The list works on tables and columns chosen at run time; names come from the allow-lists only. */
 const loose = (db: Kysely<Database>): Kysely<LooseDatabase> => db as unknown as Kysely<LooseDatabase>
@@ -449,42 +482,57 @@ export async function presentRows(db: Kysely<Database>, resource: ResourceSpec, 
     const relation = resource.relations?.[name]
     return relation ? [{ name, relation }] : []
   })
-  // One query per relation, and one for all single-record relations into the same table (driver and shipper).
+  // All relations with a plan are read in one statement; single-record relations into the same table
+  // by the same key (driver and shipper) share one part of it.
   const shared = new Map<string, Array<{ name: string; relation: RelationSpec }>>()
-  const own: Array<{ name: string; relation: RelationSpec }> = []
+  const planned: Array<{ names: string[]; plan: RelationPlan; spread: (values: unknown[]) => unknown[][] }> = []
+  const loaded: Array<{ name: string; relation: RelationSpec }> = []
   for (const entry of relations) {
     const byKey = entry.relation.byKey
-    if (!byKey || rows.length === 0) {
-      own.push(entry)
-      continue
+    if (byKey && rows.length > 0) {
+      const group = `${byKey.table}.${byKey.key}.${byKey.softDelete}`
+      shared.set(group, [...(shared.get(group) ?? []), entry])
+    } else if (entry.relation.plan) {
+      planned.push({ names: [entry.name], plan: entry.relation.plan(rows), spread: (values) => [values] })
+    } else {
+      loaded.push(entry)
     }
-    const group = `${byKey.table}.${byKey.key}.${byKey.softDelete}`
-    shared.set(group, [...(shared.get(group) ?? []), entry])
   }
-  const loads: Array<Promise<void>> = own.map(async ({ name, relation }) => {
+  for (const group of shared.values()) {
+    const first = group[0]!.relation.byKey!
+    const widened = rows.flatMap((row) => group.map(({ relation }) => ({ ...row, [first.localKey]: row[relation.byKey!.localKey] })))
+    const plan = belongsTo({ table: first.table as keyof Database & string, softDelete: first.softDelete, localKey: first.localKey, key: first.key }).plan!(widened)
+    planned.push({
+      names: group.map(({ name }) => name),
+      plan,
+      // One value per widened row: row by row, one per relation of the group.
+      spread: (values) =>
+        group.map(({ relation }, g) =>
+          rows.map((_row, index) => {
+            const item = values[index * group.length + g] as Row | null
+            const present = relation.byKey!.present
+            return item ? (present ? present(item) : item) : null
+          }),
+        ),
+    })
+  }
+  const withQuery = planned.filter(({ plan }) => plan.query !== null)
+  const read = await selectRowsTogether(db, withQuery.map(({ plan }) => plan.query!))
+  for (const entry of planned) {
+    const at = withQuery.indexOf(entry)
+    const values = entry.spread(entry.plan.attach(at >= 0 ? read[at]! : []))
+    entry.names.forEach((name, n) => {
+      records.forEach((record, index) => {
+        record[name] = { data: values[n]![index] ?? null }
+      })
+    })
+  }
+  for (const { name, relation } of loaded) {
     const values = await relation.load(db, rows)
     records.forEach((record, index) => {
       record[name] = { data: values[index] ?? null }
     })
-  })
-  for (const group of shared.values()) {
-    loads.push(
-      (async () => {
-        const first = group[0]!.relation.byKey!
-        const keys = group.flatMap(({ relation }) => rows.map((row) => row[relation.byKey!.localKey]))
-        const related = await rowsWhereIn(db, { table: first.table as keyof Database & string, softDelete: first.softDelete }, first.key, keys, first.key)
-        const byValue = new Map(related.map((item) => [item[first.key], item]))
-        for (const { name, relation } of group) {
-          const { localKey, present } = relation.byKey!
-          records.forEach((record, index) => {
-            const item = byValue.get(rows[index]![localKey])
-            record[name] = { data: item ? (present ? present(item) : item) : null }
-          })
-        }
-      })(),
-    )
   }
-  await Promise.all(loads)
   for (const record of records) for (const name of hide) delete record[name]
   return records
 }
@@ -553,45 +601,58 @@ interface RelationOptions {
   softDelete?: boolean
 }
 
-async function rowsWhereIn(db: Kysely<Database>, options: RelationOptions, column: string, keys: unknown[], orderBy: string): Promise<Row[]> {
+/** The query for the rows whose `column` is one of `keys`; null when there is no key. */
+function rowsWhereIn(options: RelationOptions, column: string, keys: unknown[], orderBy: string): RowsQuery | null {
   const wanted = [...new Set(keys.filter((key) => key !== null && key !== undefined && key !== ''))] as Scalar[]
-  if (wanted.length === 0) return []
+  if (wanted.length === 0) return null
   const conditions = [sql<SqlBool>`${sql.ref(column)} in (${sql.join(wanted)})`]
   if (options.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
-  return selectRows(db, {
+  return {
     table: options.table,
     where: whereAll(conditions),
     order: [
       { column: orderBy, direction: 'asc' },
       { column: 'id', direction: 'asc' },
     ],
-  })
+  }
+}
+
+async function runPlan(db: Kysely<Database>, plan: RelationPlan): Promise<unknown[]> {
+  return plan.attach(plan.query ? await selectRows(db, plan.query) : [])
 }
 
 /** Rows of another table that point at this row (a list per row), e.g. an order's stops. */
 export function hasMany(options: RelationOptions & { foreignKey: string; localKey?: string; orderBy?: string }): RelationSpec {
   const localKey = options.localKey ?? 'id'
-  return {
-    async load(db, rows) {
-      const related = await rowsWhereIn(db, options, options.foreignKey, rows.map((row) => row[localKey]), options.orderBy ?? 'id')
-      return rows.map((row) =>
-        related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
-      )
-    },
+  const spec: RelationSpec = {
+    plan: (rows) => ({
+      query: rowsWhereIn(options, options.foreignKey, rows.map((row) => row[localKey]), options.orderBy ?? 'id'),
+      attach: (related) =>
+        rows.map((row) =>
+          related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
+        ),
+    }),
+    load: (db, rows) => runPlan(db, spec.plan!(rows)),
   }
+  return spec
 }
 
 /** The row this row points at (a record or null per row), e.g. an order's driver. */
 export function belongsTo(options: RelationOptions & { localKey: string; key?: string }): RelationSpec {
   const key = options.key ?? 'id'
-  return {
+  const spec: RelationSpec = {
     byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present: options.present },
-    async load(db, rows) {
-      const related = await rowsWhereIn(db, options, key, rows.map((row) => row[options.localKey]), key)
-      return rows.map((row) => {
-        const item = related.find((candidate) => candidate[key] === row[options.localKey])
-        return item ? (options.present ? options.present(item) : item) : null
-      })
-    },
+    plan: (rows) => ({
+      query: rowsWhereIn(options, key, rows.map((row) => row[options.localKey]), key),
+      attach: (related) => {
+        const byValue = new Map(related.map((item) => [item[key], item]))
+        return rows.map((row) => {
+          const item = byValue.get(row[options.localKey])
+          return item ? (options.present ? options.present(item) : item) : null
+        })
+      },
+    }),
+    load: (db, rows) => runPlan(db, spec.plan!(rows)),
   }
+  return spec
 }
