@@ -96,6 +96,9 @@ describe('map tiles', () => {
     expect(answer.body).not.toContain('12/3335/1780')
     const overview = await app().inject({ method: 'GET', url: '/api/tiles/4/12/6.png' })
     expect(overview.body).toContain('>四川省</text>')
+    // Close in, the district the tile lies in is named.
+    const street = await app().inject({ method: 'GET', url: '/api/tiles/15/26700/14222.png' })
+    expect(street.body).toContain('>海珠区</text>')
   })
 
   it.each(['/api/tiles/3/8/0.png', '/api/tiles/3/0/8.png', '/api/tiles/21/0/0.png', '/api/tiles/a/0/0.png', '/api/tiles/3/0/-1.png'])(

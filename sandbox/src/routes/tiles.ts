@@ -3,7 +3,7 @@
 // districts by zoom. Web Mercator tiles of 256 px, as SVG.
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import type { RegionData } from '../amap/regions'
+import { regions, type RegionData } from '../amap/regions'
 import { decodeShape } from '../amap/shape-codec'
 import type { SandboxContext } from '../context'
 import { notFound } from '../errors'
@@ -116,6 +116,16 @@ export function tileSvg(z: number, x: number, y: number): string {
     texts.push(
       `<text x="${px.toFixed(1)}" y="${py.toFixed(1)}" font-size="${size}" text-anchor="middle" fill="#5b6470" stroke="#ffffff" stroke-width="3" paint-order="stroke">${escapeText(label.name)}</text>`,
     )
+  }
+  // Close in, a district is wider than a tile: every other tile names the district it lies in.
+  if (z >= 11 && texts.length === 0 && x % 2 === 0 && y % 2 === 0) {
+    const here = regions().locate((west + east) / 2, (north + south) / 2)
+    const name = here ? (here.district ?? here.city).name : undefined
+    if (name) {
+      texts.push(
+        `<text x="${SIZE / 2}" y="${SIZE / 2}" font-size="13" text-anchor="middle" fill="#8a929c" stroke="#ffffff" stroke-width="3" paint-order="stroke">${escapeText(name)}</text>`,
+      )
+    }
   }
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">`,
