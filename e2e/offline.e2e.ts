@@ -25,6 +25,8 @@ describe('installable and offline', () => {
     const asset = await fetch(`${run.baseUrl}/${script}`, { headers: { 'accept-encoding': 'br, gzip' } })
     expect(asset.headers.get('content-encoding')).toBe('br')
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    // Read to the end, so that the connection is free when the sandbox closes.
+    await asset.arrayBuffer()
     const manifest = (await (await fetch(run.baseUrl + '/manifest.webmanifest')).json()) as Record<string, unknown>
     expect(manifest).toMatchObject({ name: 'Vantoro', orientation: 'portrait', theme_color: '#FFCA06' })
     expect((manifest.icons as unknown[]).length).toBeGreaterThan(0)
