@@ -220,7 +220,11 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // The build writes .br and .gz beside each file; the smallest the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(distDir, path))),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', clientCacheControl(relative(distDir, path)))
+        // The same address answers br, gzip or plain by the request's Accept-Encoding.
+        res.setHeader('vary', 'accept-encoding')
+      },
     })
   }
   await app.register(fastifyStatic, {

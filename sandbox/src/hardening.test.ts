@@ -215,6 +215,7 @@ describe('serving the built client', () => {
     expect(br.headers['content-encoding']).toBe('br')
     expect(br.body).toBe('brotli-bytes')
     expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
     const gz = await get('/assets/index-AbCdEf12.js', 'gzip')
     expect([gz.headers['content-encoding'], gz.body]).toEqual(['gzip', 'gzip-bytes'])
     expect((await get('/assets/index-AbCdEf12.js')).body).toContain('console.log')
