@@ -152,8 +152,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     await ensureSeeded(db, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
   } catch (error) {
     await database.close().catch(() => undefined)
+    const code = (error as { code?: unknown }).code
+    // A server that cannot be reached, refuses the account or lacks the database: say so, no stack.
+    if (database.kind === 'postgres' && typeof code === 'string' && /^(E[A-Z]+|08...|28...|3D000)$/.test(code)) {
+      throw new StartError(`The PostgreSQL server of DATABASE_URL cannot be used (${reasonOf(error)}): check the address, the account and the database name.`)
+    }
     // A damaged embedded database can open and fail only on its first read; SQL errors carry a code.
-    if (database.kind === 'pglite-file' && typeof (error as { code?: unknown }).code !== 'string') {
+    if (database.kind === 'pglite-file' && typeof code !== 'string') {
       throw new StartError(
         `The database folder ${join(dataDir, 'pglite')} is damaged (${reasonOf(error)}): move it aside (or delete it to start with fresh data), or set DATA_DIR to another folder.`,
       )
