@@ -4,11 +4,12 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, precompress } from './build/plugins.ts'
+import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, keepAsFile, precompress } from './build/plugins.ts'
 
 const sandboxTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const root = fileURLToPath(new URL('.', import.meta.url))
 const outDir = 'dist'
+const START_PICTURE = 'src/assets/start-picture.svg'
 
 export default defineConfig({
   base: './',
@@ -17,7 +18,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     appIcons(),
-    bootPicture(`${root}src/assets/start-picture.svg`, 'Vantoro - 免费找车找货'),
+    bootPicture(START_PICTURE, 'Vantoro - 免费找车找货'),
     VitePWA({
       // Registered by the app itself once the first screen is up.
       injectRegister: false,
@@ -57,5 +58,5 @@ export default defineConfig({
   },
   // Every component is written with setup(); Vue's options API support stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: { outDir, chunkSizeWarningLimit: 800, manifest: true, modulePreload: { polyfill: false } },
+  build: { outDir, chunkSizeWarningLimit: 800, manifest: true, modulePreload: { polyfill: false }, assetsInlineLimit: keepAsFile(START_PICTURE) },
 })

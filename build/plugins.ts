@@ -130,17 +130,29 @@ export function precompress(outDir: () => string): Plugin {
 
 /**
  * The start page's picture, drawn by the HTML itself so that the first paint does not wait for the
- * app's code; the app mounts over it with the same picture in the same place.
+ * app's code; the app mounts over it with the same picture file (one fetch, cached) in the same place.
+ * The file is kept out of the code (`keepAsFile`), where it would travel a second time as base64.
  */
-export function bootPicture(svgFile: string, alt: string): Plugin {
+export function bootPicture(relativeSvg: string, alt: string): Plugin {
   return {
     name: 'vantoro:boot-picture',
-    transformIndexHtml(html) {
-      const source = `data:image/svg+xml;base64,${readFileSync(svgFile).toString('base64')}`
-      const picture =
-        '<div style="position:fixed;inset:0;max-width:750px;margin:0 auto;background:#ffca06;overflow:hidden">' +
-        `<img src="${source}" alt="${alt}" style="display:block;width:100%;height:100%;object-fit:cover;object-position:center bottom"></div>`
-      return html.replace('<div id="app"></div>', `<div id="app">${picture}</div>`)
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const built = Object.values(ctx.bundle ?? {}).find(
+          (item) => item.type === 'asset' && (item.originalFileNames ?? []).some((name) => name.endsWith(relativeSvg)),
+        )
+        const source = built ? `./${built.fileName}` : `/${relativeSvg}`
+        const picture =
+          '<div style="position:fixed;inset:0;max-width:750px;margin:0 auto;background:#ffca06;overflow:hidden">' +
+          `<img src="${source}" alt="${alt}" style="display:block;width:100%;height:100%;object-fit:cover;object-position:center bottom"></div>`
+        return html.replace('<div id="app"></div>', `<div id="app">${picture}</div>`)
+      },
     },
   }
+}
+
+/** Vite's inline limit, except for the files named: those stay files of their own. */
+export function keepAsFile(...names: string[]): (file: string) => boolean | undefined {
+  return (file) => (names.some((name) => file.endsWith(name)) ? false : undefined)
 }
