@@ -51,6 +51,15 @@ const BUILD_SETTINGS: Record<string, string | undefined> = {
   VITE_OPERATOR_PLACE_ID: import.meta.env.VITE_OPERATOR_PLACE_ID,
   VITE_OPERATOR_PLACE_TITLE: import.meta.env.VITE_OPERATOR_PLACE_TITLE,
   VITE_MAP_TILE_URL: import.meta.env.VITE_MAP_TILE_URL,
+  VITE_DRIVER_MINI_PROGRAM_APP_ID: import.meta.env.VITE_DRIVER_MINI_PROGRAM_APP_ID,
+  VITE_GOODS_COVER_URL: import.meta.env.VITE_GOODS_COVER_URL,
+  VITE_CAR_COVER_URL: import.meta.env.VITE_CAR_COVER_URL,
+  VITE_SHARE_FALLBACK_URL: import.meta.env.VITE_SHARE_FALLBACK_URL,
+  VITE_POSTER_BACKGROUND_URL: import.meta.env.VITE_POSTER_BACKGROUND_URL,
+  VITE_GOODS_HEADER_IMG: import.meta.env.VITE_GOODS_HEADER_IMG,
+  VITE_CAR_HEADER_IMG: import.meta.env.VITE_CAR_HEADER_IMG,
+  VITE_AVATER_IMG: import.meta.env.VITE_AVATER_IMG,
+  VITE_OPERATOR_COMPANY_NAME: import.meta.env.VITE_OPERATOR_COMPANY_NAME,
 }
 
 // The one place where concrete platform implementations are wired in.
