@@ -212,6 +212,19 @@ interface AxeViolation {
  * Runs axe-core on what the page shows now, with raised contrast emulated, and fails on any
  * serious or critical violation. `label` names the screen in the failure.
  */
+/** Waits until no toast is on screen and no finite animation runs: the screen as the user reads it. */
+export async function settled(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const toastShown = [...document.querySelectorAll('.van-toast')].some((el) => (el as HTMLElement).checkVisibility())
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      return !toastShown && !moving
+    },
+    null,
+    { timeout },
+  )
+}
+
 export async function checkA11y(page: Page, label: string): Promise<void> {
   await page.emulateMedia({ contrast: 'more' })
   // A popup still fading in has washed-out colours: judge what the user sees once it has settled.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox()
 
 /** Axe on the screen once passing toasts and indicators have gone. */
 async function checkA11y(page: Parameters<typeof axeCheck>[0], label: string): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.van-toast') && document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 })
+  await settled(page)
   await axeCheck(page, label)
 }
 

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 // pngjs comes with qrcode; the journey reads the shared picture back with it.
 const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } }
@@ -20,7 +20,7 @@ interface Handoff {
 }
 
 async function checkA11y(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.van-toast') && document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 })
+  await settled(page)
   await axeCheck(page, label)
 }
 

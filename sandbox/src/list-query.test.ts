@@ -11,6 +11,7 @@ import {
   listResource,
   parseListQuery,
   type ParsedListQuery,
+  selectRows,
   type ResourceSpec,
 } from './list-query'
 import { testDatabase } from './testing'
@@ -335,6 +336,34 @@ describe('running a list against the database', () => {
     expect(JSON.stringify(steel!.driver)).not.toContain('secret-hash')
     expect(fruit!.driver).toEqual({ data: null })
     expect(steel).not.toHaveProperty('log')
+  })
+
+  it('reads a page and all its relations in two statements, however many rows it has', async () => {
+    const counted = (counter: { n: number }) =>
+      database.db.withPlugin({
+        transformQuery: (args) => {
+          counter.n++
+          return args.node
+        },
+        transformResult: async (args) => args.result,
+      })
+    const statements = async (filter: string) => {
+      const counter = { n: 0 }
+      const page = await listResource(counted(counter), ORDERS, parseListQuery({ include: 'detail,driver', filter }, ORDERS))
+      return { rows: page.data.length, statements: counter.n }
+    }
+    // The first use of a table reads its column types once; count after that.
+    await statements('status|in|1-2-3-6')
+    expect(await statements('status|=|1')).toEqual({ rows: 1, statements: 2 })
+    expect(await statements('status|in|1-2-3-6')).toEqual({ rows: 3, statements: 2 })
+  })
+
+  it('gives rows in the JSON form exactly as a plain query does', async () => {
+    for (const table of ['orders', 'order_details', 'users'] as const) {
+      const plain = await database.db.selectFrom(table).selectAll().orderBy('id').execute()
+      const json = await selectRows(database.db, { table, where: sql<SqlBool>`true`, order: [{ column: 'id', direction: 'asc' }] })
+      expect(json).toEqual(plain)
+    }
   })
 
   it('reads the column types the same way on every database', async () => {

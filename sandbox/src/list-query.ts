@@ -1,9 +1,10 @@
 // The list conventions (filter, order, include, page, per_page, hide_fields, fuzzy_search, filter_array),
 // parsed once against a resource's allow-lists. Names only ever reach SQL from the allow-lists; values
 // only ever as bound parameters. Anything else is a 400 with a message.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { Database } from './db/schema'
 import { badRequest, HttpError } from './errors'
+import { holdsNul } from './guards'
 
 export type FieldType = 'int' | 'number' | 'text' | 'datetime'
 
@@ -31,6 +32,17 @@ export interface FilterArraySpec {
 export interface RelationSpec {
   /** Loads the relation for all rows at once: one value per row, in row order (a record, a list or null). */
   load(db: Kysely<Database>, rows: Row[]): Promise<unknown[]>
+  /** The rows to read for these rows, and how they attach; relations with a plan are read together in one query. */
+  plan?(rows: Row[]): RelationPlan
+  /** A single-record relation by key: relations of one page that read the same table by the same key share one query. */
+  byKey?: { table: string; key: string; localKey: string; softDelete: boolean; present?: (row: Row) => Row }
+}
+
+export interface RelationPlan {
+  /** Null when there is nothing to read (no keys). */
+  query: RowsQuery | null
+  /** One value per row, in row order, from the rows read. */
+  attach(related: Row[]): unknown[]
 }
 
 export interface ResourceSpec {
@@ -211,7 +223,10 @@ function checkShape(shape: FilterArrayShape, value: unknown): boolean {
   if (typeof shape === 'function') return shape(value)
   switch (shape) {
     case 'int':
-      return (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^-?\d{1,10}$/.test(value))
+      return (
+        ((typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^-?\d{1,10}$/.test(value))) &&
+        Math.abs(Number(value)) <= 2147483647
+      )
     case 'number':
       return value === null || (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^-?\d{0,12}(\.\d{1,4})?$/.test(value))
     case 'text':
@@ -237,6 +252,7 @@ function parseFilterArray(text: string | undefined, resource: ResourceSpec): Rec
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw invalid('filter_array 应为 JSON 对象')
   const record = parsed as Record<string, unknown>
+  if (holdsNul(record)) throw invalid('filter_array 含有不允许的字符')
   const keys = Object.keys(record)
   if (keys.length === 0) return null
   if (!resource.filterArray) throw invalid('该列表不支持 filter_array')
@@ -361,6 +377,97 @@ export function listConditions(resource: ResourceSpec, parsed: ParsedListQuery):
 }
 
 type LooseDatabase = Record<string, Record<string, unknown>>
+/** Column name of the window count; no resource has a field of that name. */
+const TOTAL = '__list_total'
+const POSITION = '__list_position'
+
+// Rows travel from the database as one JSON value per query: the embedded database decodes each
+// value of a plain result on its own, which costs more than the query itself. Each column is sent
+// in the form a plain query gives it: dates, times and numerics as their text, the rest as JSON.
+const AS_TEXT = new Set(['numeric', 'date', 'timestamp', 'timestamptz'])
+const AS_JSON = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'bool', 'text', 'varchar', 'bpchar', 'json', 'jsonb'])
+const columnCache = new Map<string, Promise<RawBuilder<unknown>[] | null>>()
+
+/** The select list of a table for the JSON form, or null when a column has a type it does not carry. */
+function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown>[] | null> {
+  let pending = columnCache.get(table)
+  if (!pending) {
+    pending = sql<{ column_name: string; udt_name: string }>`
+      select column_name, udt_name from information_schema.columns
+      where table_schema = current_schema() and table_name = ${table} order by ordinal_position`
+      .execute(db)
+      .then(({ rows }) => {
+        if (rows.length === 0 || rows.some((row) => !AS_TEXT.has(row.udt_name) && !AS_JSON.has(row.udt_name))) return null
+        return rows.map((row) =>
+          AS_TEXT.has(row.udt_name) ? sql`${sql.ref(row.column_name)}::text as ${sql.ref(row.column_name)}` : sql`${sql.ref(row.column_name)}`,
+        )
+      })
+    pending.catch(() => columnCache.delete(table))
+    columnCache.set(table, pending)
+  }
+  return pending
+}
+
+export interface RowsQuery {
+  table: string
+  where: Expression<SqlBool>
+  order: Array<{ column: string; direction: SortDirection }>
+  limit?: number
+  offset?: number
+  withTotal?: boolean
+}
+
+/** The query for one JSON value holding the rows in order, or null when the table's columns do not allow it. */
+async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBuilder<unknown> | null> {
+  const columns = await jsonColumns(db, query.table)
+  if (!columns) return null
+  const orderBy = orderList(query.order)
+  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+  // A page is cut in the inner query and keeps its place through row_number; without one the rows
+  // are simply sorted as they are gathered.
+  const inner =
+    query.limit === undefined
+      ? sql`select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}`
+      : sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
+  const gatherOrder = query.limit === undefined ? orderList(query.order, 't.') : sql`${sql.ref(`t.${POSITION}`)}`
+  return sql`(select json_agg(t order by ${gatherOrder}) from (${inner}) t)`
+}
+
+function orderList(order: RowsQuery['order'], prefix = ''): RawBuilder<unknown> {
+  return sql.join(order.map((term) => sql`${sql.ref(prefix + term.column)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
+}
+
+function jsonValue(value: unknown): Row[] {
+  const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as Row[]
+  for (const row of rows) delete row[POSITION]
+  return rows
+}
+
+/** The rows of one query, in order, as the plain query would give them; one JSON value on the wire. */
+export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
+  return (await selectRowsTogether(db, [query]))[0]!
+}
+
+/** The rows of several queries in one statement (each as one JSON value); a table that cannot go as JSON is read on its own. */
+export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
+  const built = await Promise.all(queries.map((query) => rowsAsJson(db, query)))
+  const answers: Row[][] = queries.map(() => [])
+  const together = built.flatMap((part, index) => (part ? [{ part, index }] : []))
+  if (together.length > 0) {
+    const result = await sql<Record<string, unknown>>`select ${sql.join(together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`))}`.execute(db)
+    for (const { index } of together) answers[index] = jsonValue(result.rows[0]?.[`r${index}`])
+  }
+  for (const [index, part] of built.entries()) {
+    if (part) continue
+    const query = queries[index]!
+    const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+    const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
+    const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} ${page}`.execute(db)
+    answers[index] = plain.rows
+  }
+  return answers
+}
 /** The list works on tables and columns chosen at run time; names come from the allow-lists only. */
 const loose = (db: Kysely<Database>): Kysely<LooseDatabase> => db as unknown as Kysely<LooseDatabase>
 
@@ -371,9 +478,56 @@ function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
 /** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
 export async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
   const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
-  for (const name of include) {
+  const relations = include.flatMap((name) => {
     const relation = resource.relations?.[name]
-    if (!relation) continue
+    return relation ? [{ name, relation }] : []
+  })
+  // All relations with a plan are read in one statement; single-record relations into the same table
+  // by the same key (driver and shipper) share one part of it.
+  const shared = new Map<string, Array<{ name: string; relation: RelationSpec }>>()
+  const planned: Array<{ names: string[]; plan: RelationPlan; spread: (values: unknown[]) => unknown[][] }> = []
+  const loaded: Array<{ name: string; relation: RelationSpec }> = []
+  for (const entry of relations) {
+    const byKey = entry.relation.byKey
+    if (byKey && rows.length > 0) {
+      const group = `${byKey.table}.${byKey.key}.${byKey.softDelete}`
+      shared.set(group, [...(shared.get(group) ?? []), entry])
+    } else if (entry.relation.plan) {
+      planned.push({ names: [entry.name], plan: entry.relation.plan(rows), spread: (values) => [values] })
+    } else {
+      loaded.push(entry)
+    }
+  }
+  for (const group of shared.values()) {
+    const first = group[0]!.relation.byKey!
+    const widened = rows.flatMap((row) => group.map(({ relation }) => ({ ...row, [first.localKey]: row[relation.byKey!.localKey] })))
+    const plan = belongsTo({ table: first.table as keyof Database & string, softDelete: first.softDelete, localKey: first.localKey, key: first.key }).plan!(widened)
+    planned.push({
+      names: group.map(({ name }) => name),
+      plan,
+      // One value per widened row: row by row, one per relation of the group.
+      spread: (values) =>
+        group.map(({ relation }, g) =>
+          rows.map((_row, index) => {
+            const item = values[index * group.length + g] as Row | null
+            const present = relation.byKey!.present
+            return item ? (present ? present(item) : item) : null
+          }),
+        ),
+    })
+  }
+  const withQuery = planned.filter(({ plan }) => plan.query !== null)
+  const read = await selectRowsTogether(db, withQuery.map(({ plan }) => plan.query!))
+  for (const entry of planned) {
+    const at = withQuery.indexOf(entry)
+    const values = entry.spread(entry.plan.attach(at >= 0 ? read[at]! : []))
+    entry.names.forEach((name, n) => {
+      records.forEach((record, index) => {
+        record[name] = { data: values[n]![index] ?? null }
+      })
+    })
+  }
+  for (const { name, relation } of loaded) {
     const values = await relation.load(db, rows)
     records.forEach((record, index) => {
       record[name] = { data: values[index] ?? null }
@@ -395,11 +549,21 @@ export async function listResource(
 ): Promise<ListPage> {
   const condition = whereAll([...where, ...listConditions(resource, parsed)])
   const base = loose(db).selectFrom(resource.table).where(condition)
-  const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
-  const total = Number(counted?.total ?? 0)
-  let query = base.selectAll()
-  for (const term of parsed.order) query = query.orderBy(sql.ref(term.column), term.direction)
-  const rows = await query.limit(parsed.perPage).offset((parsed.page - 1) * parsed.perPage).execute()
+  // The total comes with the page's rows; only a page past the end needs a count of its own.
+  const found = await selectRows(db, {
+    table: resource.table,
+    where: condition,
+    order: parsed.order,
+    limit: parsed.perPage,
+    offset: (parsed.page - 1) * parsed.perPage,
+    withTotal: true,
+  })
+  let total = Number(found[0]?.[TOTAL] ?? 0)
+  if (found.length === 0 && parsed.page > 1) {
+    const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
+    total = Number(counted?.total ?? 0)
+  }
+  const rows = found.map(({ [TOTAL]: _total, ...row }) => row)
   const data = await presentRows(db, resource, rows, parsed.include, parsed.hide)
   return {
     data,
@@ -437,37 +601,58 @@ interface RelationOptions {
   softDelete?: boolean
 }
 
-async function rowsWhereIn(db: Kysely<Database>, options: RelationOptions, column: string, keys: unknown[], orderBy: string): Promise<Row[]> {
+/** The query for the rows whose `column` is one of `keys`; null when there is no key. */
+function rowsWhereIn(options: RelationOptions, column: string, keys: unknown[], orderBy: string): RowsQuery | null {
   const wanted = [...new Set(keys.filter((key) => key !== null && key !== undefined && key !== ''))] as Scalar[]
-  if (wanted.length === 0) return []
+  if (wanted.length === 0) return null
   const conditions = [sql<SqlBool>`${sql.ref(column)} in (${sql.join(wanted)})`]
   if (options.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
-  return loose(db).selectFrom(options.table).selectAll().where(whereAll(conditions)).orderBy(sql.ref(orderBy)).orderBy(sql.ref('id')).execute()
+  return {
+    table: options.table,
+    where: whereAll(conditions),
+    order: [
+      { column: orderBy, direction: 'asc' },
+      { column: 'id', direction: 'asc' },
+    ],
+  }
+}
+
+async function runPlan(db: Kysely<Database>, plan: RelationPlan): Promise<unknown[]> {
+  return plan.attach(plan.query ? await selectRows(db, plan.query) : [])
 }
 
 /** Rows of another table that point at this row (a list per row), e.g. an order's stops. */
 export function hasMany(options: RelationOptions & { foreignKey: string; localKey?: string; orderBy?: string }): RelationSpec {
   const localKey = options.localKey ?? 'id'
-  return {
-    async load(db, rows) {
-      const related = await rowsWhereIn(db, options, options.foreignKey, rows.map((row) => row[localKey]), options.orderBy ?? 'id')
-      return rows.map((row) =>
-        related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
-      )
-    },
+  const spec: RelationSpec = {
+    plan: (rows) => ({
+      query: rowsWhereIn(options, options.foreignKey, rows.map((row) => row[localKey]), options.orderBy ?? 'id'),
+      attach: (related) =>
+        rows.map((row) =>
+          related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
+        ),
+    }),
+    load: (db, rows) => runPlan(db, spec.plan!(rows)),
   }
+  return spec
 }
 
 /** The row this row points at (a record or null per row), e.g. an order's driver. */
 export function belongsTo(options: RelationOptions & { localKey: string; key?: string }): RelationSpec {
   const key = options.key ?? 'id'
-  return {
-    async load(db, rows) {
-      const related = await rowsWhereIn(db, options, key, rows.map((row) => row[options.localKey]), key)
-      return rows.map((row) => {
-        const item = related.find((candidate) => candidate[key] === row[options.localKey])
-        return item ? (options.present ? options.present(item) : item) : null
-      })
-    },
+  const spec: RelationSpec = {
+    byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present: options.present },
+    plan: (rows) => ({
+      query: rowsWhereIn(options, key, rows.map((row) => row[options.localKey]), key),
+      attach: (related) => {
+        const byValue = new Map(related.map((item) => [item[key], item]))
+        return rows.map((row) => {
+          const item = byValue.get(row[options.localKey])
+          return item ? (options.present ? options.present(item) : item) : null
+        })
+      },
+    }),
+    load: (db, rows) => runPlan(db, spec.plan!(rows)),
   }
+  return spec
 }

@@ -18,6 +18,10 @@ export interface Settings {
   ossAccessKeyId: string
   ossAccessKeySecret: string
   ossPolicyHours: number
+  /** Wrong sign-in passwords of one phone, and from one address, before a wait of signInLockSeconds. */
+  signInMaxFailures: number
+  signInAddressMaxFailures: number
+  signInLockSeconds: number
   /** Drivers answer waybills by themselves (demos); tests drive them through the control API. */
   autoDriver: boolean
   /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
@@ -37,6 +41,9 @@ export const DEFAULT_SETTINGS: Settings = {
   ossAccessKeyId: 'LTAI5tVantoroSandbox0001',
   ossAccessKeySecret: randomSecret(),
   ossPolicyHours: 87600,
+  signInMaxFailures: 5,
+  signInAddressMaxFailures: 20,
+  signInLockSeconds: 900,
   autoDriver: false,
   demoWaybills: false,
 }

@@ -1,5 +1,4 @@
 import { createApp, watch } from 'vue'
-import 'vant/es/toast/style'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
 import type { Platform } from '../platform/types'
@@ -8,8 +7,8 @@ import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
-import { WebUi } from '../platform/web/ui'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
+import { LazyUi } from '../platform/web/lazy-ui'
 import {
   webCanvas,
 } from '../platform/web/unavailable'
@@ -20,15 +19,60 @@ import App from './App.vue'
 import { launch } from './launch'
 import { privacyGate } from './privacy'
 import { loadScreen } from './screen-loader'
+import type { ScreenLoader } from '../core/navigator'
+import * as startScreen from '../pages/public/main'
+import StartView from '../pages/public/main.vue'
+import { showOfflineNotice } from './offline-notice'
+import { routeInfo, TAB_BAR } from '../core/routes'
+
+// Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
+// the build environment by mistake stays out of it).
+const BUILD_SETTINGS: Record<string, string | undefined> = {
+  VITE_SITE_ROOT: import.meta.env.VITE_SITE_ROOT,
+  VITE_API_URL: import.meta.env.VITE_API_URL,
+  VITE_UPLOAD_URL: import.meta.env.VITE_UPLOAD_URL,
+  VITE_DOMAIN: import.meta.env.VITE_DOMAIN,
+  VITE_ENV: import.meta.env.VITE_ENV,
+  VITE_SERVICE_PHONE: import.meta.env.VITE_SERVICE_PHONE,
+  VITE_SERVICE_LANDLINE: import.meta.env.VITE_SERVICE_LANDLINE,
+  VITE_SERVICE_CHAT_URL: import.meta.env.VITE_SERVICE_CHAT_URL,
+  VITE_SHIPPER_MINI_PROGRAM_ID: import.meta.env.VITE_SHIPPER_MINI_PROGRAM_ID,
+  VITE_DRIVER_MINI_PROGRAM_ID: import.meta.env.VITE_DRIVER_MINI_PROGRAM_ID,
+  VITE_ANDROID_MARKET_URL: import.meta.env.VITE_ANDROID_MARKET_URL,
+  VITE_APP_STORE_URL: import.meta.env.VITE_APP_STORE_URL,
+  VITE_AMAP_KEY: import.meta.env.VITE_AMAP_KEY,
+  VITE_AGREEMENT_SITE: import.meta.env.VITE_AGREEMENT_SITE,
+  VITE_IMAGE_HOST_URL: import.meta.env.VITE_IMAGE_HOST_URL,
+  VITE_OSS_ENDPOINT: import.meta.env.VITE_OSS_ENDPOINT,
+  VITE_OSS_ACCESS_KEY_ID: import.meta.env.VITE_OSS_ACCESS_KEY_ID,
+  VITE_MAP_CENTER: import.meta.env.VITE_MAP_CENTER,
+  VITE_MAP_FALLBACK: import.meta.env.VITE_MAP_FALLBACK,
+  VITE_MAP_KEYWORD: import.meta.env.VITE_MAP_KEYWORD,
+  VITE_OPERATOR_PLACE_ID: import.meta.env.VITE_OPERATOR_PLACE_ID,
+  VITE_OPERATOR_PLACE_TITLE: import.meta.env.VITE_OPERATOR_PLACE_TITLE,
+  VITE_MAP_TILE_URL: import.meta.env.VITE_MAP_TILE_URL,
+  VITE_DRIVER_MINI_PROGRAM_APP_ID: import.meta.env.VITE_DRIVER_MINI_PROGRAM_APP_ID,
+  VITE_GOODS_COVER_URL: import.meta.env.VITE_GOODS_COVER_URL,
+  VITE_CAR_COVER_URL: import.meta.env.VITE_CAR_COVER_URL,
+  VITE_SHARE_FALLBACK_URL: import.meta.env.VITE_SHARE_FALLBACK_URL,
+  VITE_POSTER_BACKGROUND_URL: import.meta.env.VITE_POSTER_BACKGROUND_URL,
+  VITE_GOODS_HEADER_IMG: import.meta.env.VITE_GOODS_HEADER_IMG,
+  VITE_CAR_HEADER_IMG: import.meta.env.VITE_CAR_HEADER_IMG,
+  VITE_AVATER_IMG: import.meta.env.VITE_AVATER_IMG,
+  VITE_OPERATOR_COMPANY_NAME: import.meta.env.VITE_OPERATOR_COMPANY_NAME,
+}
 
 // The one place where concrete platform implementations are wired in.
-const settings = loadSettings(import.meta.env as Record<string, string | undefined>, window.location.origin)
+const settings = loadSettings(BUILD_SETTINGS, window.location.origin)
+
+// Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
+const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()))
 
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
   location: new WebLocation(),
-  ui: new WebUi(),
+  ui,
   dialer: webDialer,
   clipboard: webClipboard,
   contacts: webContacts,
@@ -38,20 +82,24 @@ const platform: Platform = {
   canvas: webCanvas,
   share: webShare(settings.domain),
   payment: new SandboxPaymentProvider(settings.domain),
-  push: new SandboxPushClient(settings.domain),
+  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? '') }),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
 // A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
 const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 
+// The start page opens at every launch: its code comes with the app's, one fetch sooner.
+const startFirst: ScreenLoader = (route) =>
+  routeInfo(route)?.route === 'pages/public/main' ? async () => ({ create: startScreen.create, view: StartView }) : loadScreen(route)
+
 // Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
 // rules and helpers are installed, then the root mounts and the entry route opens.
 const ctx = createServices({
   platform,
   settings,
-  connectLive: () => connectLive(settings.domain),
-  loader: loadScreen,
+  connectLive: (store) => connectLive(settings.domain, { token: () => String(store.get('vuex_token') ?? '') }),
+  loader: startFirst,
   urlBar: hashUrlBar(),
 })
 
@@ -61,6 +109,14 @@ createApp(App, { nav: ctx.nav, privacy }).mount('#app')
 void privacy.agreed.then(() => {
   void ctx.nav.start()
   launch(ctx)
+})
+
+// The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
+const prefetch = (route: string) => void loadScreen(route.split('?')[0] ?? '')?.().catch(() => undefined)
+requestAnimationFrame(() => {
+  void ui.prefetch().catch(() => undefined)
+  if (linked && !linked.startsWith('pages/public/main')) prefetch(linked)
+  prefetch(TAB_BAR.tabs[0]!.route)
 })
 
 if (linked && !linked.startsWith('pages/public/main')) {
@@ -78,3 +134,11 @@ if (linked && !linked.startsWith('pages/public/main')) {
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') ctx.nav.resumed()
 })
+
+showOfflineNotice(document)
+
+// The shell is kept by a service worker, so the app opens without a network; the platform's
+// answers never are.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined))
+}

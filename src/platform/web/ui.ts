@@ -1,6 +1,5 @@
-import { closeToast, showDialog, showConfirmDialog, showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { installA11y } from '../../ui/a11y'
 import '../../ui/app-ui.css'
 import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
@@ -80,7 +79,7 @@ export class WebUi implements Ui {
     this.show({ type: 'loading', message: top.title, icon: '', forbidClick: top.mask, className: 'app-loading' })
   }
 
-  modal(options: ModalOptions): Promise<ModalResult> {
+  async modal(options: ModalOptions): Promise<ModalResult> {
     const base = {
       title: options.title,
       message: options.content,
@@ -88,6 +87,8 @@ export class WebUi implements Ui {
       confirmButtonColor: '#FFCA06',
       className: 'app-modal',
     }
+    // The dialog's code comes with the first dialog, not with the first screen.
+    const { showDialog, showConfirmDialog } = await import('./dialog')
     if (options.showCancel === false) return showDialog(base).then(() => ({ confirm: true }), () => ({ confirm: false }))
     return showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }).then(
       () => ({ confirm: true }),

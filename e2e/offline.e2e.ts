@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { screenshot, topRoute, useSandbox } from './harness'
+
+const run = useSandbox({ reset: false })
+
+/** axe on the notice alone: the screens under it are checked by their own journeys. */
+async function checkNotice(page: Page): Promise<void> {
+  await page.emulateMedia({ contrast: 'more' })
+  await page.addScriptTag({ path: path.resolve('node_modules/axe-core/axe.min.js') })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe
+    return (await axe.run('.app-offline', { resultTypes: ['violations'] })).violations
+  })
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+}
+
+describe('installable and offline', () => {
+  it('serves the build compressed and cached by name, with a manifest for installing', async () => {
+    const html = await fetch(run.baseUrl + '/', { headers: { 'accept-encoding': 'br, gzip' } })
+    expect(html.headers.get('cache-control')).toBe('no-cache')
+    const text = await html.text()
+    const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(text)![1]!
+    const asset = await fetch(`${run.baseUrl}/${script}`, { headers: { 'accept-encoding': 'br, gzip' } })
+    expect(asset.headers.get('content-encoding')).toBe('br')
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    // Read to the end, so that the connection is free when the sandbox closes.
+    await asset.arrayBuffer()
+    const manifest = (await (await fetch(run.baseUrl + '/manifest.webmanifest')).json()) as Record<string, unknown>
+    expect(manifest).toMatchObject({ name: 'Vantoro', orientation: 'portrait', theme_color: '#FFCA06' })
+    expect((manifest.icons as unknown[]).length).toBeGreaterThan(0)
+  })
+
+  it('opens without a network from the kept shell, says it is offline, and keeps no API answer', async () => {
+    const { page, context } = await run.phone()
+    await page.goto(run.baseUrl + '/')
+    await page.waitForFunction(() => location.hash.includes('pages/home/goods-index'), null, { timeout: 15000 })
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    // The worker takes the page over once it is active; a reload is served through it.
+    await page.reload()
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 })
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.waitForFunction(() => location.hash.includes('pages/home/goods-index'), null, { timeout: 15000 })
+    await expect.poll(() => page.locator('.app-offline').innerText()).toContain('网络不可用')
+    await expect.poll(() => page.locator('.app-tab-bar .van-tabbar-item').count()).toBe(5)
+    await screenshot(page, 'offline-find-trucks')
+    await checkNotice(page)
+    await page.locator('.app-tab-bar .van-tabbar-item').nth(2).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/member/goods-order-create')
+    await screenshot(page, 'offline-publish')
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url)
+      return urls
+    })
+    expect(cached.length).toBeGreaterThan(0)
+    expect(cached.filter((url) => /\/(api|upload|__sandbox|socket\.io)\//.test(new URL(url).pathname))).toEqual([])
+
+    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect.poll(() => page.locator('.app-offline').count()).toBe(0)
+    await context.close()
+  })
+
+  it('fetches the files of a linked screen while the start page holds, before the tabs appear', async () => {
+    const { page, context } = await run.phone()
+    const events: string[] = []
+    await page.exposeFunction('noteTabs', () => void events.push('tabs shown'))
+    // The first tab's page appearing in the shell marks the end of the start page's hold.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-route="pages/home/goods-index"]')) return
+        seen.disconnect()
+        void (window as unknown as { noteTabs(): Promise<void> }).noteTabs()
+      })
+      seen.observe(document, { childList: true, subtree: true })
+    })
+    page.on('request', (request) => {
+      if (/\/assets\/article-details-/.test(request.url())) events.push('article files')
+    })
+    await page.goto(run.baseUrl + '/#/pages/public/article-details?id=21')
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toMatch(/^pages\/public\/article-details/)
+    const firstFetch = events.indexOf('article files')
+    const tabsShown = events.indexOf('tabs shown')
+    expect(firstFetch).toBeGreaterThanOrEqual(0)
+    expect(tabsShown).toBeGreaterThanOrEqual(0)
+    expect(firstFetch).toBeLessThan(tabsShown)
+    await context.close()
+  })
+})
