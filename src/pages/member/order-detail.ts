@@ -6,6 +6,7 @@ import { needsPosition, obtainPosition } from '../../core/position'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
 import { OrderMoneySection } from './order-detail-money'
+import { OrderShare } from './order-share'
 import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
 
 export const DETAIL_INCLUDE = 'detail,driver,shipper,coupon_log,log'
@@ -80,6 +81,8 @@ export class OrderDetailScreen extends BaseScreen {
 
   /** Deposit, information fee, freight, total, payment method and the signing course. */
   readonly money: OrderMoneySection
+  /** The "分享至" popup and the poster. */
+  readonly sharing: OrderShare
 
   /** A screen being opened: a second tap opens no second one. */
   private opening = false
@@ -95,6 +98,7 @@ export class OrderDetailScreen extends BaseScreen {
       setOrder: (order) => this.setOrder(order),
       reload: () => this.reload(),
     })
+    this.sharing = new OrderShare(ctx)
   }
 
   get isShipper(): boolean {
@@ -291,8 +295,9 @@ export class OrderDetailScreen extends BaseScreen {
     }
   }
 
-  /** The share popup's place; sharing is wired in separately. */
-  share(): void {}
+  share(): void {
+    this.sharing.open(this.state.order)
+  }
 
   sign(): void {
     void this.money.submit()
