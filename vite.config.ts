@@ -1,13 +1,52 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_ICON_SIZES, appIcons, iconFontAsFile, precompress } from './build/plugins.ts'
 
 const sandboxTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
+const root = fileURLToPath(new URL('.', import.meta.url))
+const outDir = 'dist'
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    iconFontAsFile(root),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    appIcons(),
+    VitePWA({
+      // Registered by the app itself once the first screen is up.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Vantoro',
+        short_name: 'Vantoro',
+        description: 'Vantoro - 免费找车找货',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FFCA06',
+        background_color: '#FFCA06',
+        icons: APP_ICON_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any maskable' })),
+      },
+      workbox: {
+        // The shell: every built file, so that the app opens without a network.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Answers of the platform are never kept: only the shell is cached.
+        navigateFallbackDenylist: [/^\/(api|upload|__sandbox|socket\.io)(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(() => `${root}${outDir}`),
+  ],
   server: {
     proxy: {
       '/api': sandboxTarget,
@@ -16,5 +55,7 @@ export default defineConfig({
       '/socket.io': { target: sandboxTarget, ws: true },
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800, manifest: true },
+  // Every component is written with setup(); Vue's options API support stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: { outDir, chunkSizeWarningLimit: 800, manifest: true, modulePreload: { polyfill: false } },
 })

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -9,8 +9,9 @@ import { Auth } from './auth'
 import { NO_UPDATE, type SandboxContext } from './context'
 import { openDatabase, type DatabaseKind } from './db/database'
 import { migrate } from './db/migrations'
-import { ensureSeeded } from './db/seed'
+import { demoPasswordSet, ensureSeeded } from './db/seed'
 import { HttpError } from './errors'
+import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
 import { LiveHub, PushHub } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
@@ -93,6 +94,37 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
 
 const isBackendPath = (url: string): boolean => /^\/(api|upload|oss|__sandbox|socket\.io)(\/|$|\?)/.test(url)
 
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+// Files whose name stays the same from build to build: the browser asks again each time.
+const ALWAYS_REVALIDATE = /^(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/
+
+/** Cache rule of a built file by its path under the client folder. */
+export function clientCacheControl(relative: string): string {
+  // The precompressed copy of a file is cached as the file itself.
+  const path = relative.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\.(br|gz)$/, '')
+  if (HASHED_ASSET.test(path)) return 'public, max-age=31536000, immutable'
+  if (ALWAYS_REVALIDATE.test(path) || path.endsWith('.html')) return 'no-cache'
+  return 'public, max-age=3600'
+}
+
+/** A start that cannot go on for a reason the operator can mend; the message is the one line to print. */
+export class StartError extends Error {
+  override name = 'StartError'
+}
+
+/** The first line of an error's message, kept short: libraries' messages can carry whole dumps. */
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error)
+  const line = text.split('\n').find((part) => part.trim() !== '')?.trim() ?? 'unknown error'
+  return line.length > 160 ? `${line.slice(0, 157)}...` : line
+}
+
+/** A database refusal of a value (out of range, bad text, too complex): the request's fault, not ours. */
+function isDataError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' && /^(22|54)[0-9A-Z]{3}$/.test(code)
+}
+
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, sandboxMode: opts.sandboxMode ?? opts.settings?.sandboxMode ?? true }
 
@@ -101,15 +133,36 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   if (!dataDir && opts.memory && !opts.databaseUrl) dataDir = scratchDir = mkdtempSync(join(tmpdir(), 'vantoro-sandbox-'))
   dataDir ??= join(REPO_ROOT, '.data')
   const uploadDir = join(dataDir, 'upload')
-  mkdirSync(uploadDir, { recursive: true })
+  try {
+    mkdirSync(uploadDir, { recursive: true })
+  } catch (error) {
+    throw new StartError(`The data folder ${dataDir} cannot hold the uploads (${reasonOf(error)}): point DATA_DIR at a folder, or move what is in the way.`)
+  }
 
-  const database = await openDatabase({ databaseUrl: opts.databaseUrl, memory: opts.memory, dataDir })
+  const database = await openDatabase({ databaseUrl: opts.databaseUrl, memory: opts.memory, dataDir }).catch((error: unknown) => {
+    if (opts.databaseUrl) throw new StartError(`The PostgreSQL server of DATABASE_URL cannot be reached (${reasonOf(error)}).`)
+    const folder = join(dataDir, 'pglite')
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new StartError(`${folder} is a file where the database folder should be: move it aside, or set DATA_DIR to another folder.`)
+    }
+    throw new StartError(
+      `The database folder ${folder} is damaged (${reasonOf(error)}): move it aside (or delete it to start with fresh data), or set DATA_DIR to another folder.`,
+    )
+  })
   const { db } = database
   try {
     await migrate(db)
-    await ensureSeeded(db)
+    // Outside sandbox mode the well-known demo password would be a way in: no demo people then.
+    await ensureSeeded(db, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
   } catch (error) {
-    await database.close()
+    await database.close().catch(() => undefined)
+    // A damaged embedded database can open and fail only on its first read; SQL errors carry a code.
+    if (database.kind === 'pglite-file' && typeof (error as { code?: unknown }).code !== 'string') {
+      throw new StartError(
+        `The database folder ${join(dataDir, 'pglite')} is damaged (${reasonOf(error)}): move it aside (or delete it to start with fresh data), or set DATA_DIR to another folder.`,
+      )
+    }
     throw error
   }
 
@@ -118,12 +171,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     bodyLimit: 2 * 1024 * 1024,
   })
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
-  const live = new LiveHub(io)
+  const auth = new Auth(db, settings)
+  const live = new LiveHub(io, (token) => auth.ownerOfToken(token))
   const push = new PushHub(io)
   const ctx: SandboxContext = {
     db,
     settings,
-    auth: new Auth(db, settings),
+    auth,
     sms: new SmsSandbox(db),
     live,
     push,
@@ -137,7 +191,16 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
-    defaultJson(request, text, done)
+    if (jsonTooDeep(text)) return done(new HttpError(400, GUARD_TEXTS.tooDeep), undefined)
+    defaultJson(request, text, (error, parsed) => {
+      if (error) return done(error, undefined)
+      if (holdsNul(parsed)) return done(new HttpError(400, GUARD_TEXTS.nul), undefined)
+      done(null, parsed)
+    })
+  })
+
+  app.addHook('onRequest', async (request) => {
+    if (urlHoldsNul(request.url)) throw new HttpError(400, GUARD_TEXTS.nul)
   })
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
@@ -146,13 +209,25 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (fastifyError.validation) return reply.code(400).send({ message: `请求参数有误：${fastifyError.message}` })
     const status = fastifyError.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ message: CLIENT_ERROR_TEXT[status] ?? '请求有误' })
+    if (isDataError(error)) return reply.code(400).send({ message: '请求参数有误' })
+    // Every failure of our own reaches the operator, whether request logging is on or not.
+    process.stderr.write(`[sandbox] ${request.method} ${request.url.split('?')[0]} failed with 500: ${error.stack ?? String(error)}\n`)
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
   })
 
   const distDir = opts.distDir ?? join(REPO_ROOT, 'dist')
   const serveClient = existsSync(join(distDir, 'index.html'))
-  if (serveClient) await app.register(fastifyStatic, { root: distDir, prefix: '/' })
+  if (serveClient) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      // The build writes .br and .gz beside each file; the smallest the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(distDir, path))),
+    })
+  }
   await app.register(fastifyStatic, {
     root: [uploadDir, SEED_UPLOADS],
     prefix: '/upload/',

@@ -21,11 +21,19 @@ export function bearerToken(header: string | undefined): string | null {
 
 export class Auth {
   private readonly seen = new WeakMap<FastifyRequest, Promise<User | null>>()
+  /** Wrong passwords per phone and per address. */
+  readonly signIns: SignInThrottle
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
-  ) {}
+  ) {
+    this.signIns = new SignInThrottle({
+      perPhone: settings.signInMaxFailures,
+      perAddress: settings.signInAddressMaxFailures,
+      windowSeconds: settings.signInLockSeconds,
+    })
+  }
 
   async issue(userId: number, clientId = ''): Promise<IssuedToken> {
     const token = randomToken()
@@ -50,6 +58,26 @@ export class Auth {
       this.seen.set(request, pending)
     }
     return pending
+  }
+
+  /** The user id of an access token (the live connection's handshake), or null. */
+  async ownerOfToken(token: string): Promise<number | null> {
+    if (!/^[A-Za-z0-9_\-.~+/]+=*$/.test(token) || token.length > 200) return null
+    return (await this.lookup(token))?.id ?? null
+  }
+
+  /** The push client id the request's own token was issued with at sign-in ('' for none). */
+  async clientIdOf(request: FastifyRequest): Promise<string> {
+    const token = bearerToken(request.headers.authorization)
+    if (!token) return ''
+    const row = await this.db
+      .selectFrom('auth_tokens')
+      .select('client_id')
+      .where('token_hash', '=', tokenHash(token))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', sql<string>`now()`)
+      .executeTakeFirst()
+    return row?.client_id ?? ''
   }
 
   /** The signed-in user, or a 401. */
@@ -95,4 +123,79 @@ export class Auth {
       .executeTakeFirst()
     return user ?? null
   }
+}
+
+export interface ThrottleRules {
+  /** Wrong passwords of one phone before it has to wait. */
+  perPhone: number
+  /** Wrong passwords from one address, over any phones, before it has to wait. */
+  perAddress: number
+  /** Seconds the wrong tries are counted over, and the wait once the limit is reached. */
+  windowSeconds: number
+}
+
+interface Tries {
+  count: number
+  /** Epoch ms when the count started; it lapses a window later. */
+  since: number
+  /** Epoch ms until which every try is refused. */
+  lockedUntil: number
+}
+
+/**
+ * Counts wrong sign-in passwords per phone and per address. A try is counted before the password
+ * is checked and taken back when it was right, so parallel guesses cannot slip past the limit.
+ */
+export class SignInThrottle {
+  private readonly tries = new Map<string, Tries>()
+
+  constructor(
+    private readonly rules: ThrottleRules,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Seconds still to wait for any of the keys, or 0; otherwise claims one try on each key. */
+  claim(keys: Array<{ key: string; limit: number }>): number {
+    const now = this.now()
+    let wait = 0
+    for (const { key } of keys) {
+      const entry = this.current(key, now)
+      if (entry && entry.lockedUntil > now) wait = Math.max(wait, Math.ceil((entry.lockedUntil - now) / 1000))
+    }
+    if (wait > 0) return wait
+    for (const { key, limit } of keys) {
+      const entry = this.current(key, now) ?? { count: 0, since: now, lockedUntil: 0 }
+      entry.count += 1
+      if (entry.count >= limit) entry.lockedUntil = now + this.rules.windowSeconds * 1000
+      this.tries.set(key, entry)
+    }
+    return 0
+  }
+
+  /** Gives the claimed try back after a right password; the phone starts afresh. */
+  succeeded(phoneKey: string, otherKeys: string[]): void {
+    this.tries.delete(phoneKey)
+    for (const key of otherKeys) {
+      const entry = this.tries.get(key)
+      if (!entry) continue
+      entry.count = Math.max(0, entry.count - 1)
+      if (entry.lockedUntil > 0 && entry.count < this.rules.perAddress) entry.lockedUntil = 0
+    }
+  }
+
+  private current(key: string, now: number): Tries | undefined {
+    const entry = this.tries.get(key)
+    if (!entry) return undefined
+    if (entry.lockedUntil <= now && now - entry.since >= this.rules.windowSeconds * 1000) {
+      this.tries.delete(key)
+      return undefined
+    }
+    return entry
+  }
+}
+
+/** "请15分钟后再试" / "请30秒后再试": the wait in the largest whole unit, rounded up. */
+export function waitText(seconds: number): string {
+  if (seconds >= 60) return `请${Math.ceil(seconds / 60)}分钟后再试`
+  return `请${Math.max(1, seconds)}秒后再试`
 }

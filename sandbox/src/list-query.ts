@@ -4,6 +4,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from './db/schema'
 import { badRequest, HttpError } from './errors'
+import { holdsNul } from './guards'
 
 export type FieldType = 'int' | 'number' | 'text' | 'datetime'
 
@@ -31,6 +32,8 @@ export interface FilterArraySpec {
 export interface RelationSpec {
   /** Loads the relation for all rows at once: one value per row, in row order (a record, a list or null). */
   load(db: Kysely<Database>, rows: Row[]): Promise<unknown[]>
+  /** A single-record relation by key: relations of one page that read the same table by the same key share one query. */
+  byKey?: { table: string; key: string; localKey: string; softDelete: boolean; present?: (row: Row) => Row }
 }
 
 export interface ResourceSpec {
@@ -211,7 +214,10 @@ function checkShape(shape: FilterArrayShape, value: unknown): boolean {
   if (typeof shape === 'function') return shape(value)
   switch (shape) {
     case 'int':
-      return (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^-?\d{1,10}$/.test(value))
+      return (
+        ((typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && /^-?\d{1,10}$/.test(value))) &&
+        Math.abs(Number(value)) <= 2147483647
+      )
     case 'number':
       return value === null || (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^-?\d{0,12}(\.\d{1,4})?$/.test(value))
     case 'text':
@@ -237,6 +243,7 @@ function parseFilterArray(text: string | undefined, resource: ResourceSpec): Rec
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw invalid('filter_array 应为 JSON 对象')
   const record = parsed as Record<string, unknown>
+  if (holdsNul(record)) throw invalid('filter_array 含有不允许的字符')
   const keys = Object.keys(record)
   if (keys.length === 0) return null
   if (!resource.filterArray) throw invalid('该列表不支持 filter_array')
@@ -361,6 +368,8 @@ export function listConditions(resource: ResourceSpec, parsed: ParsedListQuery):
 }
 
 type LooseDatabase = Record<string, Record<string, unknown>>
+/** Column name of the window count; no resource has a field of that name. */
+const TOTAL = '__list_total'
 /** The list works on tables and columns chosen at run time; names come from the allow-lists only. */
 const loose = (db: Kysely<Database>): Kysely<LooseDatabase> => db as unknown as Kysely<LooseDatabase>
 
@@ -371,14 +380,46 @@ function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
 /** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
 export async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
   const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
-  for (const name of include) {
+  const relations = include.flatMap((name) => {
     const relation = resource.relations?.[name]
-    if (!relation) continue
+    return relation ? [{ name, relation }] : []
+  })
+  // One query per relation, and one for all single-record relations into the same table (driver and shipper).
+  const shared = new Map<string, Array<{ name: string; relation: RelationSpec }>>()
+  const own: Array<{ name: string; relation: RelationSpec }> = []
+  for (const entry of relations) {
+    const byKey = entry.relation.byKey
+    if (!byKey || rows.length === 0) {
+      own.push(entry)
+      continue
+    }
+    const group = `${byKey.table}.${byKey.key}.${byKey.softDelete}`
+    shared.set(group, [...(shared.get(group) ?? []), entry])
+  }
+  const loads: Array<Promise<void>> = own.map(async ({ name, relation }) => {
     const values = await relation.load(db, rows)
     records.forEach((record, index) => {
       record[name] = { data: values[index] ?? null }
     })
+  })
+  for (const group of shared.values()) {
+    loads.push(
+      (async () => {
+        const first = group[0]!.relation.byKey!
+        const keys = group.flatMap(({ relation }) => rows.map((row) => row[relation.byKey!.localKey]))
+        const related = await rowsWhereIn(db, { table: first.table as keyof Database & string, softDelete: first.softDelete }, first.key, keys, first.key)
+        const byValue = new Map(related.map((item) => [item[first.key], item]))
+        for (const { name, relation } of group) {
+          const { localKey, present } = relation.byKey!
+          records.forEach((record, index) => {
+            const item = byValue.get(rows[index]![localKey])
+            record[name] = { data: item ? (present ? present(item) : item) : null }
+          })
+        }
+      })(),
+    )
   }
+  await Promise.all(loads)
   for (const record of records) for (const name of hide) delete record[name]
   return records
 }
@@ -395,11 +436,16 @@ export async function listResource(
 ): Promise<ListPage> {
   const condition = whereAll([...where, ...listConditions(resource, parsed)])
   const base = loose(db).selectFrom(resource.table).where(condition)
-  const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
-  const total = Number(counted?.total ?? 0)
-  let query = base.selectAll()
+  // The total comes with the page's rows; only a page past the end needs a count of its own.
+  let query = base.selectAll().select(sql<number>`count(*) over ()`.as(TOTAL))
   for (const term of parsed.order) query = query.orderBy(sql.ref(term.column), term.direction)
-  const rows = await query.limit(parsed.perPage).offset((parsed.page - 1) * parsed.perPage).execute()
+  const found = await query.limit(parsed.perPage).offset((parsed.page - 1) * parsed.perPage).execute()
+  let total = Number(found[0]?.[TOTAL] ?? 0)
+  if (found.length === 0 && parsed.page > 1) {
+    const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
+    total = Number(counted?.total ?? 0)
+  }
+  const rows = found.map(({ [TOTAL]: _total, ...row }) => row)
   const data = await presentRows(db, resource, rows, parsed.include, parsed.hide)
   return {
     data,
@@ -462,6 +508,7 @@ export function hasMany(options: RelationOptions & { foreignKey: string; localKe
 export function belongsTo(options: RelationOptions & { localKey: string; key?: string }): RelationSpec {
   const key = options.key ?? 'id'
   return {
+    byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present: options.present },
     async load(db, rows) {
       const related = await rowsWhereIn(db, options, key, rows.map((row) => row[options.localKey]), key)
       return rows.map((row) => {

@@ -1,14 +1,15 @@
 import { io as connect, type Socket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from './app'
-import { call, testDatabase } from './testing'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './db/seed'
+import { call, signIn, testDatabase } from './testing'
 
 let sandbox: Sandbox
 let origin = ''
 const sockets: Socket[] = []
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase() })
+  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
   origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterEach(() => {
@@ -18,9 +19,15 @@ afterAll(async () => {
   await sandbox?.close()
 })
 
-/** Connects like the client does: websocket first, then polling. */
-async function open(namespace = ''): Promise<Socket> {
-  const socket = connect(origin + namespace, { transports: ['websocket', 'polling'], query: {}, timeout: 5000, forceNew: true })
+/** Connects like the client does: websocket first, then polling, the access token in the handshake. */
+async function open(namespace = '', token?: string): Promise<Socket> {
+  const socket = connect(origin + namespace, {
+    transports: ['websocket', 'polling'],
+    query: {},
+    timeout: 5000,
+    forceNew: true,
+    ...(token ? { auth: { token } } : {}),
+  })
   sockets.push(socket)
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve())
@@ -32,10 +39,10 @@ async function open(namespace = ''): Promise<Socket> {
 const live = async () => (await call<{ users: string[]; events: Array<{ event: string; payload: unknown }> }>(sandbox.app, 'GET', '/__sandbox/live')).body
 
 describe('the live connection', () => {
-  it('tracks a socket as the user it logs in as, and sends that user order updates', async () => {
+  it('joins a socket to its token\'s user on "login", and sends that user order updates', async () => {
     await call(sandbox.app, 'POST', '/__sandbox/reset')
-    const shipper = await open()
-    const other = await open()
+    const shipper = await open('', await signIn(sandbox.app, DEMO_SHIPPER_PHONE))
+    const other = await open('', await signIn(sandbox.app, SECOND_SHIPPER_PHONE))
     shipper.emit('login', '1')
     other.emit('login', '2')
     await vi.waitFor(async () => expect((await live()).users).toEqual(['1', '2']))
@@ -56,27 +63,48 @@ describe('the live connection', () => {
     expect(otherReceived).toEqual([])
   })
 
+  it('never joins a socket to a user its token does not belong to', async () => {
+    await call(sandbox.app, 'POST', '/__sandbox/reset')
+    const revoked = await signIn(sandbox.app, SECOND_SHIPPER_PHONE)
+    await call(sandbox.app, 'DELETE', '/api/authorizations/current', { token: revoked, body: {} })
+    const attempts = [
+      await open(),
+      await open('', 'not-a-token'),
+      await open('', revoked),
+      await open('', await signIn(sandbox.app, SECOND_SHIPPER_PHONE)),
+    ]
+    const stolen: unknown[] = []
+    for (const socket of attempts) {
+      socket.on('orderUpdate', (id: unknown) => stolen.push(id))
+      socket.emit('login', '1')
+    }
+    await vi.waitFor(async () => expect((await live()).events.filter((event) => event.event === 'login_refused')).toHaveLength(4))
+    expect((await live()).users).toEqual([])
+    expect(sandbox.emitOrderUpdate(1, 44)).toBe(0)
+    expect(stolen).toEqual([])
+  })
+
   it('forgets the user on logout and on disconnect', async () => {
-    const first = await open()
-    const second = await open()
-    first.emit('login', '7')
-    second.emit('login', '8')
-    await vi.waitFor(async () => expect((await live()).users).toEqual(expect.arrayContaining(['7', '8'])))
-    first.emit('logout', '7')
+    const first = await open('', await signIn(sandbox.app, DEMO_SHIPPER_PHONE))
+    const second = await open('', await signIn(sandbox.app, SECOND_SHIPPER_PHONE))
+    first.emit('login', '1')
+    second.emit('login', '2')
+    await vi.waitFor(async () => expect((await live()).users).toEqual(expect.arrayContaining(['1', '2'])))
+    first.emit('logout', '1')
     second.close()
-    await vi.waitFor(async () => expect((await live()).users).not.toEqual(expect.arrayContaining(['7'])))
-    await vi.waitFor(async () => expect((await live()).users).not.toEqual(expect.arrayContaining(['8'])))
-    expect((await live()).events.some((event) => event.event === 'logout' && event.payload === '7')).toBe(true)
+    await vi.waitFor(async () => expect((await live()).users).not.toEqual(expect.arrayContaining(['1'])))
+    await vi.waitFor(async () => expect((await live()).users).not.toEqual(expect.arrayContaining(['2'])))
+    expect((await live()).events.some((event) => event.event === 'logout' && event.payload === '1')).toBe(true)
   })
 
   it.each([[''], ['abc'], ['1; drop'], [null]])('ignores a login with the id %j', async (id) => {
-    const socket = await open()
+    const socket = await open('', await signIn(sandbox.app, DEMO_SHIPPER_PHONE))
     const before = (await live()).events.length
     socket.emit('login', id)
-    socket.emit('login', '99')
-    await vi.waitFor(async () => expect((await live()).users).toContain('99'))
+    socket.emit('login', '1')
+    await vi.waitFor(async () => expect((await live()).users).toContain('1'))
     const events = (await live()).events.slice(before)
-    expect(events.map((event) => event.payload)).toEqual(['99'])
+    expect(events.map((event) => event.payload)).toEqual(['1'])
   })
 })
 

@@ -2,7 +2,7 @@ import type { Server, Socket } from 'socket.io'
 import { randomToken } from './secrets'
 
 export interface LiveEvent {
-  event: 'login' | 'logout' | 'orderUpdate'
+  event: 'login' | 'login_refused' | 'logout' | 'orderUpdate'
   payload: string | number
   at: string
 }
@@ -11,14 +11,21 @@ const USER_ROOM = 'user:'
 const MAX_EVENTS = 200
 const USER_ID = /^\d{1,10}$/
 
+/** The user id a handshake token belongs to, or null for none, unknown, revoked or expired. */
+export type TokenOwner = (token: string) => Promise<number | null>
+
 /**
- * The live connection: a socket that sends "login" with a user id joins that user's room and
- * gets the user's "orderUpdate" events until "logout" or disconnect.
+ * The live connection. A socket presents its access token in the Socket.IO handshake
+ * (`auth: { token }`); "login" with a user id then joins that user's room, and only when the id is
+ * the token's own. The socket gets the user's "orderUpdate" events until "logout" or disconnect.
  */
 export class LiveHub {
   private log: LiveEvent[] = []
 
-  constructor(private readonly io: Server) {
+  constructor(
+    private readonly io: Server,
+    private readonly ownerOf: TokenOwner = async () => null,
+  ) {
     io.of('/').on('connection', (socket) => this.attach(socket))
   }
 
@@ -50,17 +57,38 @@ export class LiveHub {
   }
 
   private attach(socket: Socket): void {
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined
+    const token = typeof auth?.token === 'string' ? auth.token : ''
+    // Looked up once per connection; a later sign-in makes the client connect again with its new token.
+    const owner: Promise<string | null> = token
+      ? this.ownerOf(token).then((id) => (id === null ? null : String(id)), () => null)
+      : Promise.resolve(null)
+    // Events are handled in arrival order, so a logout is never overtaken by the login before it.
+    let queue: Promise<void> = Promise.resolve()
+    const inOrder = (work: () => Promise<void>) => {
+      queue = queue.then(work, work)
+    }
     socket.on('login', (id: unknown) => {
       const userId = String(id ?? '').trim()
       if (!USER_ID.test(userId)) return
-      void socket.join(USER_ROOM + userId)
-      this.record('login', userId)
+      inOrder(async () => {
+        if ((await owner) !== userId) {
+          this.record('login_refused', userId)
+          return
+        }
+        if (socket.disconnected) return
+        await socket.join(USER_ROOM + userId)
+        this.record('login', userId)
+      })
     })
     socket.on('logout', (id: unknown) => {
       const userId = String(id ?? '').trim()
       if (!USER_ID.test(userId)) return
-      void socket.leave(USER_ROOM + userId)
-      this.record('logout', userId)
+      inOrder(async () => {
+        if (!socket.rooms.has(USER_ROOM + userId)) return
+        await socket.leave(USER_ROOM + userId)
+        this.record('logout', userId)
+      })
     })
   }
 
@@ -79,6 +107,8 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
  */
 export class PushHub {
   private readonly known = new Set<string>()
+  /** Who registered an id while signed in: only that user may bind it (besides a sign-in that named it). */
+  private readonly registeredBy = new Map<string, number>()
 
   constructor(private readonly io: Server) {
     io.of('/push').on('connection', (socket) => {
@@ -95,10 +125,16 @@ export class PushHub {
     })
   }
 
-  register(): string {
+  register(userId?: number): string {
     const id = randomToken(16)
     this.known.add(id)
+    if (userId !== undefined) this.registeredBy.set(id, userId)
     return id
+  }
+
+  /** Whether the id was registered by a session of this user. */
+  registeredByUser(clientId: string, userId: number): boolean {
+    return this.registeredBy.get(clientId) === userId
   }
 
   isKnown(clientId: string): boolean {

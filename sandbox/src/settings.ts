@@ -18,6 +18,10 @@ export interface Settings {
   ossAccessKeyId: string
   ossAccessKeySecret: string
   ossPolicyHours: number
+  /** Wrong sign-in passwords of one phone, and from one address, before a wait of signInLockSeconds. */
+  signInMaxFailures: number
+  signInAddressMaxFailures: number
+  signInLockSeconds: number
 }
 
 /** Without OSS_ACCESS_KEY_SECRET each start signs with a secret of its own. */
@@ -33,6 +37,9 @@ export const DEFAULT_SETTINGS: Settings = {
   ossAccessKeyId: 'LTAI5tVantoroSandbox0001',
   ossAccessKeySecret: randomSecret(),
   ossPolicyHours: 87600,
+  signInMaxFailures: 5,
+  signInAddressMaxFailures: 20,
+  signInLockSeconds: 900,
 }
 
 function whole(value: string | undefined, fallback: number): number {

@@ -20,9 +20,39 @@ import { SandboxPushClient } from '../platform/sandbox/push-client'
 import App from './App.vue'
 import { launch } from './launch'
 import { loadScreen } from './screen-loader'
+import { showOfflineNotice } from './offline-notice'
+import { TAB_BAR } from '../core/routes'
+
+// Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
+// the build environment by mistake stays out of it).
+const BUILD_SETTINGS: Record<string, string | undefined> = {
+  VITE_SITE_ROOT: import.meta.env.VITE_SITE_ROOT,
+  VITE_API_URL: import.meta.env.VITE_API_URL,
+  VITE_UPLOAD_URL: import.meta.env.VITE_UPLOAD_URL,
+  VITE_DOMAIN: import.meta.env.VITE_DOMAIN,
+  VITE_ENV: import.meta.env.VITE_ENV,
+  VITE_SERVICE_PHONE: import.meta.env.VITE_SERVICE_PHONE,
+  VITE_SERVICE_LANDLINE: import.meta.env.VITE_SERVICE_LANDLINE,
+  VITE_SERVICE_CHAT_URL: import.meta.env.VITE_SERVICE_CHAT_URL,
+  VITE_SHIPPER_MINI_PROGRAM_ID: import.meta.env.VITE_SHIPPER_MINI_PROGRAM_ID,
+  VITE_DRIVER_MINI_PROGRAM_ID: import.meta.env.VITE_DRIVER_MINI_PROGRAM_ID,
+  VITE_ANDROID_MARKET_URL: import.meta.env.VITE_ANDROID_MARKET_URL,
+  VITE_APP_STORE_URL: import.meta.env.VITE_APP_STORE_URL,
+  VITE_AMAP_KEY: import.meta.env.VITE_AMAP_KEY,
+  VITE_AGREEMENT_SITE: import.meta.env.VITE_AGREEMENT_SITE,
+  VITE_IMAGE_HOST_URL: import.meta.env.VITE_IMAGE_HOST_URL,
+  VITE_OSS_ENDPOINT: import.meta.env.VITE_OSS_ENDPOINT,
+  VITE_OSS_ACCESS_KEY_ID: import.meta.env.VITE_OSS_ACCESS_KEY_ID,
+  VITE_MAP_CENTER: import.meta.env.VITE_MAP_CENTER,
+  VITE_MAP_FALLBACK: import.meta.env.VITE_MAP_FALLBACK,
+  VITE_MAP_KEYWORD: import.meta.env.VITE_MAP_KEYWORD,
+  VITE_OPERATOR_PLACE_ID: import.meta.env.VITE_OPERATOR_PLACE_ID,
+  VITE_OPERATOR_PLACE_TITLE: import.meta.env.VITE_OPERATOR_PLACE_TITLE,
+  VITE_MAP_TILE_URL: import.meta.env.VITE_MAP_TILE_URL,
+}
 
 // The one place where concrete platform implementations are wired in.
-const settings = loadSettings(import.meta.env as Record<string, string | undefined>, window.location.origin)
+const settings = loadSettings(BUILD_SETTINGS, window.location.origin)
 
 const platform: Platform = {
   http: new WebHttp(),
@@ -38,7 +68,7 @@ const platform: Platform = {
   canvas: webCanvas,
   share: unavailableShare,
   payment: unavailablePayment,
-  push: new SandboxPushClient(settings.domain),
+  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? '') }),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
@@ -50,7 +80,7 @@ const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 const ctx = createServices({
   platform,
   settings,
-  connectLive: () => connectLive(settings.domain),
+  connectLive: (store) => connectLive(settings.domain, { token: () => String(store.get('vuex_token') ?? '') }),
   loader: loadScreen,
   urlBar: hashUrlBar(),
 })
@@ -58,6 +88,13 @@ const ctx = createServices({
 createApp(App, { nav: ctx.nav }).mount('#app')
 void ctx.nav.start()
 launch(ctx)
+
+// The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
+const prefetch = (route: string) => void loadScreen(route.split('?')[0] ?? '')?.().catch(() => undefined)
+requestAnimationFrame(() => {
+  if (linked && !linked.startsWith('pages/public/main')) prefetch(linked)
+  prefetch(TAB_BAR.tabs[0]!.route)
+})
 
 if (linked && !linked.startsWith('pages/public/main')) {
   const stop = watch(
@@ -74,3 +111,11 @@ if (linked && !linked.startsWith('pages/public/main')) {
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') ctx.nav.resumed()
 })
+
+showOfflineNotice(document)
+
+// The shell is kept by a service worker, so the app opens without a network; the platform's
+// answers never are.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined))
+}

@@ -11,7 +11,7 @@ export interface ServiceParts {
   platform: Platform
   settings: AppSettings
   /** Opens the live connection; called right after the store has loaded "vtrData". */
-  connectLive: () => LiveSocket
+  connectLive: (store: SessionStore) => LiveSocket
   loader: ScreenLoader
   urlBar?: UrlBar
 }
@@ -23,7 +23,7 @@ export interface ServiceParts {
 export function createServices(parts: ServiceParts): ScreenContext {
   const { platform, settings } = parts
   const store = new SessionStore(platform.storage)
-  const live = parts.connectLive()
+  const live = parts.connectLive(store)
   const nav = new Navigator(parts.loader, parts.urlBar)
   const api = new ApiClient({
     http: platform.http,

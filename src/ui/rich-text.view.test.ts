@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// happy-dom does not run DOMPurify faithfully; the sanitiser is checked on a standards DOM.
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import RichText from './rich-text.vue'
@@ -32,6 +34,38 @@ describe('rich text', () => {
     ['pictures', '<img src="https://img.example/a.png" alt="图" width="300" height="200"><img src="data:image/png;base64,iVBOR">'],
   ])('keeps %s', (_name, html) => {
     expect(clean(html)).toBe(html)
+  })
+
+  // Markup that turns into something else when the browser parses the sanitiser's output again.
+  it.each([
+    ['noscript', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>'],
+    ['svg and style', '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">'],
+    ['math, table and mglyph', '<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img&Tab;src=1&Tab;onerror=alert(1)&gt;">'],
+    ['nested forms', '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>'],
+    ['xmp', '<xmp><p title="</xmp><img src=x onerror=alert(1)>"></xmp>'],
+    ['noembed', '<noembed><img title="</noembed><img src onerror=alert(1)>"></noembed>'],
+    ['listing', '<listing>&lt;img src=1 onerror=alert(1)&gt;</listing>'],
+    ['template', '<template><img src=x onerror=alert(1)></template><p>留</p>'],
+    ['a control character before the scheme', '<a href="&#14;javascript:alert(1)">x</a>'],
+    ['a backtick attribute', '<img src="x` `<script>alert(1)</script>"` `>'],
+    ['comment breakout', '<!--><img src=x onerror=alert(1)>-->'],
+    ['svg foreignObject', '<svg><foreignObject><iframe srcdoc="<script>alert(1)</script>"></iframe></foreignObject></svg>'],
+    ['a title in a select', '<select><template><style><img src=x onerror=alert(1)></style></template></select>'],
+  ])('leaves nothing that runs after a second parse: %s', (_name, html) => {
+    const once = clean(html)
+    // What the page does with the result: parse it again.
+    const box = document.createElement('div')
+    box.innerHTML = once
+    const elements = [...box.querySelectorAll('*')]
+    expect(elements.filter((el) => /^(script|style|iframe|svg|math|template|noscript|xmp|noembed|form|object|embed)$/.test(el.localName))).toEqual([])
+    for (const el of elements) {
+      for (const attr of [...el.attributes]) {
+        expect(attr.name).not.toMatch(/^on/i)
+        expect(attr.value.replace(/[\u0000-\u0020]/g, '')).not.toMatch(/^(javascript|vbscript|data:text):?/i)
+      }
+    }
+    expect(box.innerHTML).toBe(once)
+    expect(clean(once)).toBe(once)
   })
 
   it('opens links beside the app, without handing it over', () => {

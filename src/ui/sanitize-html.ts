@@ -1,5 +1,6 @@
-// Article HTML comes from the server and is outside input: only an allow-list of plain elements
-// and attributes reaches the page, rebuilt node by node from an inert parse.
+// Article HTML comes from the server and is outside input: DOMPurify parses it inertly and keeps
+// only an allow-list of plain elements and attributes, with addresses and styles checked below.
+import createDOMPurify, { type DOMPurify } from 'dompurify'
 
 /** Elements removed together with everything inside them. */
 const DROPPED = new Set([
@@ -55,59 +56,68 @@ export function safeStyle(value: string): string | null {
   return flat.trim() || null
 }
 
-function copyElement(source: Element, out: Document): Element {
-  const tag = source.localName
-  const el = out.createElement(tag)
-  const own = ALLOWED[tag]
-  for (const attr of Array.from(source.attributes)) {
-    const name = attr.name.toLowerCase()
-    if (!own.includes(name) && !GLOBAL_ATTRIBUTES.includes(name)) continue
-    let value: string | null = attr.value
+const ALL_ATTRIBUTES = [...new Set([...Object.values(ALLOWED).flat(), ...GLOBAL_ATTRIBUTES])]
+
+const purifiers = new WeakMap<Window, DOMPurify>()
+
+/** One configured purifier per window (the page's, or a test document's). */
+function purifierFor(view: Window): DOMPurify {
+  let purifier = purifiers.get(view)
+  if (purifier) return purifier
+  purifier = createDOMPurify(view as unknown as Parameters<typeof createDOMPurify>[0])
+  // Each element keeps only its own attributes; addresses and styles pass only when harmless.
+  purifier.addHook('uponSanitizeAttribute', (node, data) => {
+    const tag = node.localName
+    const name = data.attrName
+    const own = Object.hasOwn(ALLOWED, tag) ? ALLOWED[tag]! : []
+    if (!own.includes(name) && !GLOBAL_ATTRIBUTES.includes(name)) {
+      data.keepAttr = false
+      return
+    }
+    let value: string | null = data.attrValue
     if (name === 'href') value = safeUrl(value, 'href')
     else if (name === 'src') value = safeUrl(value, 'src')
     else if (name === 'style') value = safeStyle(value)
-    if (value !== null) el.setAttribute(name, value)
-  }
-  if (tag === 'a' && el.hasAttribute('href')) {
-    const href = el.getAttribute('href')!
-    // Following a link in place would leave the app; it opens beside it instead.
-    if (!/^(mailto|tel):/i.test(href)) el.setAttribute('target', '_blank')
-    el.setAttribute('rel', 'noopener noreferrer')
-  } else if (tag === 'a') {
-    el.removeAttribute('target')
-  }
-  return el
+    if (value === null) data.keepAttr = false
+    else {
+      data.attrValue = value
+      // The checks above decide about addresses; DOMPurify's own list would refuse data: pictures.
+      if (name === 'href' || name === 'src') data.forceKeepAttr = true
+    }
+  })
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.localName !== 'a') return
+    if (node.hasAttribute('href')) {
+      // Following a link in place would leave the app; it opens beside it instead.
+      if (!/^(mailto|tel):/i.test(node.getAttribute('href')!)) node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    } else {
+      node.removeAttribute('target')
+    }
+  })
+  purifiers.set(view, purifier)
+  return purifier
 }
 
-function copyChildren(from: Node, to: Node, out: Document): void {
-  for (const child of Array.from(from.childNodes)) {
-    if (child.nodeType === 3) {
-      to.appendChild(out.createTextNode(child.textContent ?? ''))
-      continue
-    }
-    if (child.nodeType !== 1) continue
-    const element = child as Element
-    const tag = element.localName
-    if (DROPPED.has(tag)) continue
-    if (Object.hasOwn(ALLOWED, tag)) {
-      const copy = copyElement(element, out)
-      copyChildren(element, copy, out)
-      to.appendChild(copy)
-    } else {
-      // Unknown wrappers (font, center, article ...) go; what they hold stays.
-      copyChildren(element, to, out)
-    }
-  }
+const CONFIG = {
+  ALLOWED_TAGS: Object.keys(ALLOWED),
+  ALLOWED_ATTR: ALL_ATTRIBUTES,
+  // Dropped with everything inside them; other unknown wrappers (font, center ...) go, their text stays.
+  FORBID_CONTENTS: [...DROPPED],
+  KEEP_CONTENT: true,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  SAFE_FOR_TEMPLATES: false,
+  WHOLE_DOCUMENT: false,
 }
 
 /** Parses `html` inertly and returns a clean copy for `out`, ready to be appended. */
 export function sanitizeHtml(html: string, out: Document = document): DocumentFragment {
-  // Template contents are inert: nothing in them loads or runs while they are read.
-  const template = out.createElement('template')
-  template.innerHTML = html
-  const fragment = out.createDocumentFragment()
-  copyChildren(template.content, fragment, out)
-  return fragment
+  const view = out.defaultView
+  if (!view) return out.createDocumentFragment()
+  const clean = purifierFor(view as Window).sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true })
+  return clean ? (out.importNode(clean, true) as DocumentFragment) : out.createDocumentFragment()
 }
 
 /** The clean copy as markup, for tests and for places that need text. */

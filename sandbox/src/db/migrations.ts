@@ -290,6 +290,23 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 120,
+    name: 'one common route per user and places',
+    up: `
+      update common_routes c set deleted_at = localtimestamp(0)
+      where deleted_at is null and exists (
+        select 1 from common_routes k
+        where k.deleted_at is null and k.id < c.id and k.user_id = c.user_id
+          and k.start_province = c.start_province and k.start_city = c.start_city
+          and k.start_district = c.start_district and k.start_addr = c.start_addr
+          and k.end_province = c.end_province and k.end_city = c.end_city
+          and k.end_district = c.end_district and k.end_addr = c.end_addr);
+      create unique index common_routes_unique_live on common_routes (
+        user_id, start_province, start_city, start_district, start_addr,
+        end_province, end_city, end_district, end_addr) where deleted_at is null;
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself. */

@@ -8,6 +8,8 @@ export const DEMO_SHIPPER_PHONE = '13800000001'
 export const SECOND_SHIPPER_PHONE = '13800000002'
 /** The demo accounts' login password (setting DEMO_PASSWORD), for the password sign-in; the usual way in is the SMS code. */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || '123456'
+/** Whether the operator chose the demo password, rather than the well-known default. */
+export const demoPasswordSet = (): boolean => !!process.env.DEMO_PASSWORD
 
 export type Seeder = (trx: Transaction<Database>) => Promise<void>
 
@@ -111,17 +113,21 @@ async function syncSequences(trx: Transaction<Database>): Promise<void> {
   }
 }
 
-export async function seed(trx: Transaction<Database>): Promise<void> {
-  for (const seeder of SEEDERS) await seeder(trx)
+// What a platform has without any demo people: its configuration and its texts.
+const BASE_SEEDERS: Seeder[] = [seedConfiguration, seedArticles]
+
+export async function seed(trx: Transaction<Database>, options: { demoAccounts?: boolean } = {}): Promise<void> {
+  const demo = options.demoAccounts ?? true
+  for (const seeder of SEEDERS) if (demo || BASE_SEEDERS.includes(seeder)) await seeder(trx)
   await syncSequences(trx)
 }
 
-/** Seeds a database that was never seeded. Answers whether it seeded. */
-export async function ensureSeeded(db: Kysely<Database>): Promise<boolean> {
+/** Seeds a database that was never seeded (without the demo accounts and their data when told so). Answers whether it seeded. */
+export async function ensureSeeded(db: Kysely<Database>, options: { demoAccounts?: boolean } = {}): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const marker = await trx.selectFrom('sandbox_meta').select('value').where('key', '=', 'seeded_at').executeTakeFirst()
     if (marker) return false
-    await seed(trx)
+    await seed(trx, options)
     await trx.insertInto('sandbox_meta').values({ key: 'seeded_at', value: new Date().toISOString() }).execute()
     return true
   })

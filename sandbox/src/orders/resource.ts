@@ -127,7 +127,7 @@ const FIND_TRUCKS_FILTER: NonNullable<ResourceSpec['filterArray']> = {
     conditions.push(pairCondition('release_type', record.release_type), pairCondition('status', record.status))
     const entrucking = Object.entries(ENTRUCKING_TEXT).find(([, label]) => label === record.entrucking_type)
     if (entrucking) conditions.push(sql<SqlBool>`${sql.ref('entrucking_type')} = ${Number(entrucking[0])}`)
-    const offset = typeof record.loadingTime === 'string' ? DAY_OFFSET[record.loadingTime] : undefined
+    const offset = typeof record.loadingTime === 'string' && Object.hasOwn(DAY_OFFSET, record.loadingTime) ? DAY_OFFSET[record.loadingTime] : undefined
     if (offset !== undefined) {
       conditions.push(sql<SqlBool>`${sql.ref('start_time1')}::date = current_date + ${offset}::int`)
     }

@@ -207,7 +207,7 @@ describe('protected routes', () => {
   ]
 
   it.each(routes)('%s %s answers 401 without a usable token', async (method, url, body) => {
-    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE, 'abcdefgh1234')
     const revoked = await signIn(app(), DEMO_SHIPPER_PHONE)
     await call(app(), 'DELETE', '/api/authorizations/current', { token: revoked })
     const expired = await signIn(app(), SECOND_SHIPPER_PHONE)
@@ -268,11 +268,30 @@ describe('waybill badge', () => {
 describe('push alias', () => {
   it('binds the client id to the user, so a push to the user reaches it', async () => {
     const token = await signIn(app(), DEMO_SHIPPER_PHONE)
-    const { client_id } = (await call<{ client_id: string }>(app(), 'POST', '/api/push/register')).body
+    const { client_id } = (await call<{ client_id: string }>(app(), 'POST', '/api/push/register', { token })).body
     const bound = await call(app(), 'POST', '/api/bind-alias', { token, body: { client_id } })
     expect(bound).toEqual({ status: 200, body: { message: '绑定成功' } })
     const pushed = await call(app(), 'POST', '/__sandbox/push', { body: { user_id: 1, payload: { click_type: 'intent' } } })
     expect(pushed).toEqual({ status: 200, body: { delivered: 0 } })
+  })
+
+  it('binds only an id of the caller\'s own session, so another user\'s id stays with them', async () => {
+    const victim = await signIn(app(), SECOND_SHIPPER_PHONE)
+    const { client_id: victimId } = (await call<{ client_id: string }>(app(), 'POST', '/api/push/register', { token: victim })).body
+    expect((await call(app(), 'POST', '/api/bind-alias', { token: victim, body: { client_id: victimId } })).status).toBe(200)
+    const { client_id: anonymous } = (await call<{ client_id: string }>(app(), 'POST', '/api/push/register')).body
+
+    const attacker = await signIn(app(), DEMO_SHIPPER_PHONE)
+    for (const client_id of [victimId, anonymous]) {
+      const answer = await call(app(), 'POST', '/api/bind-alias', { token: attacker, body: { client_id } })
+      expect(answer).toEqual({ status: 403, body: { message: '该推送标识不属于当前登录' } })
+    }
+    const alias = await sandbox.ctx.db.selectFrom('push_aliases').select('user_id').where('client_id', '=', victimId).executeTakeFirst()
+    expect(alias?.user_id).toBe(2)
+
+    // An id named at sign-in belongs to that session.
+    const named = await signIn(app(), DEMO_SHIPPER_PHONE, anonymous)
+    expect((await call(app(), 'POST', '/api/bind-alias', { token: named, body: { client_id: anonymous } })).status).toBe(200)
   })
 
   it.each(['', 'null', 'has space', 'x'.repeat(65)])('refuses the client id %j', async (client_id) => {

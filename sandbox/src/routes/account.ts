@@ -6,6 +6,7 @@ import { HttpError, unprocessable } from '../errors'
 import { bodyOf, headerOf, textOf } from '../http'
 import { randomCode, randomToken, sameHash, tokenHash, verifyPassword } from '../secrets'
 import { MOBILE, presentUser } from '../users'
+import { waitText } from '../auth'
 
 export const TEXTS = {
   codeSent: '验证码已发送',
@@ -20,6 +21,7 @@ export const TEXTS = {
   codeTooManyTries: '验证码错误次数过多，请重新获取',
   codeOtherPhone: '请使用接收验证码的手机号登录',
   badPassword: '手机号或密码错误',
+  tooManyPasswords: '密码错误次数过多，',
   signedIn: '登录成功',
   signedOut: '已退出登录',
   badUri: '参数有误',
@@ -35,9 +37,9 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
   const { db, settings } = ctx
 
   /** A live pass of a visit: not superseded by a newer one, not used, the visit not over. */
-  async function livePass(trx: Transaction<Database>, token: string) {
+  async function livePass(trx: Transaction<Database>, token: string, lock = false) {
     if (!token) return undefined
-    return trx
+    const query = trx
       .selectFrom('verify_passes')
       .innerJoin('verify_visits', 'verify_visits.id', 'verify_passes.visit_id')
       .select([
@@ -55,7 +57,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
       .where('verify_passes.token_hash', '=', tokenHash(token))
       .where('verify_passes.superseded_at', 'is', null)
       .where('verify_visits.expires_at', '>', sql<string>`now()`)
-      .executeTakeFirst()
+    // A code check holds the pass until it has counted the try, so parallel tries queue behind it.
+    return (lock ? query.forUpdate('verify_passes') : query).executeTakeFirst()
   }
 
   const codeHash = (passTokenHash: string, code: string): string => tokenHash(`${passTokenHash}:${code}`)
@@ -115,7 +118,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
   async function signInWithCode(phone: string, code: string, pwtp: string): Promise<User> {
     if (!code) throw unprocessable(TEXTS.codeMissing)
     const outcome = await db.transaction().execute(async (trx): Promise<CodeCheck & { user?: User }> => {
-      const pass = await livePass(trx, pwtp)
+      const pass = await livePass(trx, pwtp, true)
       if (!pass || pass.kind !== 'pwtp' || !pass.code_hash) return { ok: false, message: TEXTS.noCodeRequested }
       if (pass.phone !== phone) return { ok: false, message: TEXTS.codeOtherPhone }
       if (pass.used_at !== null) return { ok: false, message: TEXTS.codeUsed }
@@ -145,9 +148,17 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
       .executeTakeFirstOrThrow()
   }
 
-  async function signInWithPassword(phone: string, password: string): Promise<User> {
+  async function signInWithPassword(phone: string, password: string, address: string): Promise<User> {
+    const phoneKey = `phone:${phone}`
+    const addressKey = `address:${address}`
+    const wait = ctx.auth.signIns.claim([
+      { key: phoneKey, limit: settings.signInMaxFailures },
+      { key: addressKey, limit: settings.signInAddressMaxFailures },
+    ])
+    if (wait > 0) throw new HttpError(429, `${TEXTS.tooManyPasswords}${waitText(wait)}`)
     const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
     if (!user || !(await verifyPassword(password, user.password_hash))) throw unprocessable(TEXTS.badPassword)
+    ctx.auth.signIns.succeeded(phoneKey, [addressKey])
     return user
   }
 
@@ -160,7 +171,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
     const password = textOf(body, 'password')
     let user: User
     if (pwtp) user = await signInWithCode(phone, textOf(body, 'code').trim(), pwtp)
-    else if (password) user = await signInWithPassword(phone, password)
+    else if (password) user = await signInWithPassword(phone, password, request.ip)
     else throw unprocessable(TEXTS.noCodeRequested)
 
     const clientId = textOf(body, 'client_id').trim()

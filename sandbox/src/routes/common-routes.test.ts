@@ -86,13 +86,16 @@ describe('common routes', () => {
 })
 
 describe('map tiles', () => {
-  it('draws a cacheable tile that names its address', async () => {
+  it('draws a cacheable tile from the district outlines, with the names that fit in it', async () => {
     const answer = await app().inject({ method: 'GET', url: '/api/tiles/12/3335/1780.png' })
     expect(answer.statusCode).toBe(200)
     expect(answer.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(answer.headers['cache-control']).toMatch(/max-age=\d+/)
     expect(answer.body).toMatch(/^<svg [^>]*width="256" height="256"/)
-    expect(answer.body).toContain('12/3335/1780')
+    expect(answer.body).toMatch(/<path d="M[^"]+Z"/)
+    expect(answer.body).not.toContain('12/3335/1780')
+    const overview = await app().inject({ method: 'GET', url: '/api/tiles/4/12/6.png' })
+    expect(overview.body).toContain('>四川省</text>')
   })
 
   it.each(['/api/tiles/3/8/0.png', '/api/tiles/3/0/8.png', '/api/tiles/21/0/0.png', '/api/tiles/a/0/0.png', '/api/tiles/3/0/-1.png'])(

@@ -61,18 +61,21 @@ export async function commonRouteRoutes(api: FastifyInstance, ctx: SandboxContex
       throw new HttpError(403, ROUTE_TEXTS.otherUser)
     }
     const route = readRoute(body)
-    const saved = await db.transaction().execute(async (trx) => {
-      // Saving the same route twice keeps one entry.
-      let query = trx.selectFrom('common_routes').select(columns).where('user_id', '=', user.id).where('deleted_at', 'is', null)
-      for (const [field] of FIELDS) query = query.where(field, '=', route[field])
-      const existing = await query.executeTakeFirst()
-      if (existing) return existing
-      return trx
-        .insertInto('common_routes')
-        .values({ ...route, user_id: user.id })
-        .returning(columns)
-        .executeTakeFirstOrThrow()
-    })
+    // Saving the same route twice keeps one entry: the unique key decides, even for saves at the same moment.
+    const inserted = await db
+      .insertInto('common_routes')
+      .values({ ...route, user_id: user.id })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['user_id', ...FIELDS.map(([field]) => field)])
+          .where('deleted_at', 'is', null)
+          .doNothing(),
+      )
+      .returning(columns)
+      .executeTakeFirst()
+    let existing = db.selectFrom('common_routes').select(columns).where('user_id', '=', user.id).where('deleted_at', 'is', null)
+    for (const [field] of FIELDS) existing = existing.where(field, '=', route[field])
+    const saved = inserted ?? (await existing.executeTakeFirstOrThrow())
     return reply.code(201).send({ data: saved, message: ROUTE_TEXTS.saved })
   })
 

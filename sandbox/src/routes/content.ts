@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { SandboxContext } from '../context'
-import { notFound, unprocessable } from '../errors'
+import { HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { belongsTo, findRecord, listResource, parseListQuery, type ResourceSpec } from '../list-query'
 
@@ -113,6 +113,9 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
     const user = await ctx.auth.requireUser(request)
     const clientId = textOf(bodyOf(request), 'client_id').trim()
     if (!BIND_CLIENT.test(clientId) || clientId === 'null') throw unprocessable('推送标识无效')
+    // Only an id this session registered, or named when it signed in, moves to this user.
+    const own = ctx.push.registeredByUser(clientId, user.id) || (await ctx.auth.clientIdOf(request)) === clientId
+    if (!own) throw new HttpError(403, '该推送标识不属于当前登录')
     await db
       .insertInto('push_aliases')
       .values({ client_id: clientId, user_id: user.id })
@@ -122,7 +125,11 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
     return { message: '绑定成功' }
   })
 
-  api.post('/push/register', async () => ({ client_id: ctx.push.register() }))
+  // Registered while signed in, the id is the session's own to bind.
+  api.post('/push/register', async (request) => {
+    const user = await ctx.auth.userOf(request)
+    return { client_id: ctx.push.register(user?.id) }
+  })
 
   api.get('/service-chat', async (_request, reply) => reply.type('text/html; charset=utf-8').send(SERVICE_CHAT))
 }

@@ -3,7 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { bearerToken } from '../auth'
 import type { SandboxContext } from '../context'
 import type { Order, User } from '../db/schema'
-import { badRequest, HttpError, notFound } from '../errors'
+import { badRequest, HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam } from '../http'
 import { findRecord, listResource, parseInclude, parseListQuery } from '../list-query'
 import { mergeStops, onlyInformationFee, readCreateBody, readEditBody } from '../orders/body'
@@ -18,6 +18,7 @@ export const ORDER_TEXTS = {
   missing: '运单不存在',
   notYours: '无权查看该运单',
   notYourEdit: '只有发布该运单的货主可以修改',
+  notAnEdit: '修改内容应为 JSON 对象',
 } as const
 
 const WITH_PARTIES = ['detail', 'driver', 'shipper']
@@ -82,8 +83,11 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
   api.put('/order/:id', async (request) => {
     const user = await ctx.auth.requireUser(request)
     const id = idParam(request, ORDER_TEXTS.missing)
+    // An edit is a record of fields; anything else would pass as an empty edit and still be logged.
+    const raw: unknown = request.body
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw unprocessable(ORDER_TEXTS.notAnEdit)
     const body = bodyOf(request)
-    const order = await db.transaction().execute(async (trx) => {
+    const { order, record } = await db.transaction().execute(async (trx) => {
       const stored = await trx.selectFrom('orders').selectAll().where('id', '=', id).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
       if (!stored) throw notFound(ORDER_TEXTS.missing)
       if (stored.shipper_id !== user.id) throw new HttpError(403, ORDER_TEXTS.notYourEdit)
@@ -100,9 +104,10 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
           .execute()
       }
       await recordBody(trx, id, 'PUT', request.body)
-      return updated
+      // Read before the row lock goes, so the answer is this edit's result and not a later one's.
+      return { order: updated, record: await findRecord(trx, ORDER_RESOURCE, id, WITH_PARTIES) }
     })
     announce(ctx, order)
-    return { data: await findRecord(db, ORDER_RESOURCE, id, WITH_PARTIES), message: ORDER_TEXTS.edited }
+    return { data: record, message: ORDER_TEXTS.edited }
   })
 }

@@ -50,6 +50,8 @@ describe('publish form view', () => {
     screen.addRegion('end')
     screen.openRegionPicker('end', 0)
     await flushPromises()
+    // The region lists arrive with the picker.
+    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'van-area' }).exists()).toBe(true))
     const area = wrapper.findComponent({ name: 'van-area' })
     expect(area.props('title')).toBe('选择卸货点')
     area.vm.$emit('confirm', { selectedOptions: [{ text: '广东省' }, { text: '深圳市' }, { text: '南山区' }] })

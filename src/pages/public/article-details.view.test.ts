@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The article is sanitised by DOMPurify, which needs a standards DOM (happy-dom runs it wrongly).
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestContext, ok } from '../../platform/fake/test-context'

@@ -1,5 +1,5 @@
 // The push client in a browser: the sandbox's push channel stands in for the phone's push service.
-import { io, type Socket } from 'socket.io-client'
+import type { Socket } from 'socket.io-client'
 import type { PushClient, PushPayloadEvent } from '../types'
 
 type Listener = (event: PushPayloadEvent) => void
@@ -8,6 +8,8 @@ export interface SandboxPushOptions {
   fetch?: typeof fetch
   /** Socket.IO transports; the browser tries websocket first. */
   transports?: Array<'websocket' | 'polling'>
+  /** The signed-in session's token: an id registered under it is that session's own to bind. */
+  token?: () => string
 }
 
 /**
@@ -57,7 +59,11 @@ export class SandboxPushClient implements PushClient {
     try {
       const response = await send(`${this.origin}/api/push/register`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          ...(this.options.token?.() ? { Authorization: `Bearer ${this.options.token()}` } : {}),
+        },
         body: '{}',
       })
       if (!response.ok) return 'null'
@@ -65,14 +71,16 @@ export class SandboxPushClient implements PushClient {
       const id = typeof body === 'object' && body !== null ? (body as { client_id?: unknown }).client_id : undefined
       if (typeof id !== 'string' || !id || id === 'null') return 'null'
       this.clientId = id
-      this.connect(id)
+      void this.connect(id)
       return id
     } catch {
       return 'null'
     }
   }
 
-  private connect(id: string): void {
+  private async connect(id: string): Promise<void> {
+    // The Socket.IO client is fetched only once there is an id to listen for.
+    const { io } = await import('socket.io-client')
     const socket = io(`${this.origin}/push`, { transports: this.options.transports ?? ['websocket', 'polling'] })
     // Every (re)connection attaches again: the server forgets a socket when it drops.
     socket.on('connect', () => void socket.emit('push:attach', id))

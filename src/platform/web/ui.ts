@@ -1,6 +1,5 @@
-import { allowMultipleToast, closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 type ToastInstance = ReturnType<typeof showLoadingToast>
@@ -56,7 +55,7 @@ export class WebUi implements Ui {
     this.pumpToasts()
   }
 
-  modal(options: ModalOptions): Promise<ModalResult> {
+  async modal(options: ModalOptions): Promise<ModalResult> {
     const base = {
       title: options.title,
       message: options.content,
@@ -64,6 +63,8 @@ export class WebUi implements Ui {
       confirmButtonColor: '#FFCA06',
       className: 'app-modal',
     }
+    // The dialog's code comes with the first dialog, not with the first screen.
+    const { showDialog, showConfirmDialog } = await import('./dialog')
     if (options.showCancel === false) return showDialog(base).then(() => ({ confirm: true }), () => ({ confirm: false }))
     return showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }).then(
       () => ({ confirm: true }),

@@ -1,0 +1,97 @@
+// Requests per second of the waybill list with its relations ("GET order", a page of 15 with
+// include=detail,driver,shipper) against a route in the same process that reads the same rows
+// with one query. The gap between the two is the cost of the list's further queries.
+// Run: npm run bench:api  (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { sql } from 'kysely'
+import { buildSandbox } from '../sandbox/src/app'
+import { DEMO_SHIPPER_PHONE } from '../sandbox/src/db/seed'
+import { presentOrder } from '../sandbox/src/orders/resource'
+import { signIn } from '../sandbox/src/testing'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const ORDERS = 40
+
+const sandbox = await buildSandbox({ memory: true, settings: { smsResendSeconds: 0 } })
+const { db } = sandbox.ctx
+const shipper = await db.selectFrom('users').select(['id', 'name', 'phone']).where('phone', '=', DEMO_SHIPPER_PHONE).executeTakeFirstOrThrow()
+const driver = await db.selectFrom('users').select(['id', 'name', 'phone']).where('role', '=', 'driver').orderBy('id').executeTakeFirstOrThrow()
+
+// Waybills of the demo shipper, each with a driver and a loading and an unloading stop.
+for (let i = 0; i < ORDERS; i++) {
+  const order = await db
+    .insertInto('orders')
+    .values({
+      order_no: `B${String(i).padStart(6, '0')}`,
+      release_type: 2,
+      user_id: shipper.id,
+      shipper_id: shipper.id,
+      shipper_name: shipper.name,
+      shipper_phone: shipper.phone,
+      driver_id: driver.id,
+      driver_name: driver.name,
+      driver_phone: driver.phone,
+      status: 3,
+      expected_freight: '1200.00',
+      cargo_information: '设备',
+      start_time1: sql<string>`localtimestamp(0)`,
+      weight: '10',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('order_details')
+    .values([
+      { order_id: order.id, type: 1, province: '广东省', city: '广州市', district: '白云区', addr: '太和镇' },
+      { order_id: order.id, type: 2, province: '湖南省', city: '长沙市', district: '岳麓区', addr: '麓谷大道1号' },
+    ])
+    .execute()
+}
+
+const origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
+const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
+
+// The same 15 rows, one query, presented the same way but without relations.
+const single = Fastify()
+single.get('/one-query', async () => {
+  const rows = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('shipper_id', '=', shipper.id)
+    .where('deleted_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(15)
+    .execute()
+  return { data: rows.map((row) => presentOrder(row as Record<string, unknown>)) }
+})
+const singleOrigin = await single.listen({ port: 0, host: '127.0.0.1' })
+
+const listPath = `/api/order?${new URLSearchParams({
+  filter: `shipper_id|=|${shipper.id}`,
+  include: 'detail,driver,shipper',
+  page: '1',
+  per_page: '15',
+})}`
+const headers = { authorization: `Bearer ${token}`, ClientType: 'goods', Client: 'APP-PLUS' }
+
+const check = await fetch(origin + listPath, { headers })
+const checked = (await check.json()) as { data: Array<Record<string, { data: unknown }>> }
+if (check.status !== 200 || checked.data.length !== 15 || !checked.data[0]?.driver?.data) throw new Error(`the list answered ${check.status}`)
+
+async function run(title: string, url: string): Promise<number> {
+  const result = await autocannon({ url, connections, duration: seconds, headers })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  const rps = result.requests.average
+  console.log(`${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
+  return rps
+}
+
+console.log(`autocannon: ${connections} connections, ${seconds} s each, embedded database in memory`)
+const list = await run('GET order (15, include detail,driver,shipper)', origin + listPath)
+const one = await run('one query for the same 15 rows', singleOrigin + '/one-query')
+console.log(`list / one-query: ${((list / one) * 100).toFixed(0)} %  (goal: at least 50 %)`)
+
+await single.close()
+await sandbox.close()

@@ -1,0 +1,11 @@
+// The few fields of autocannon's programmatic answer that the benchmark reads.
+declare module 'autocannon' {
+  interface Result {
+    requests: { average: number }
+    latency: { p50: number; p99: number }
+    non2xx: number
+    errors: number
+  }
+  function autocannon(options: { url: string; connections?: number; duration?: number; headers?: Record<string, string> }): Promise<Result>
+  export default autocannon
+}

@@ -1,0 +1,129 @@
+// Build steps of the client beyond Vite's own: the icon font as a file of its own, the app icons,
+// and precompressed copies of every text file for the sandbox to serve.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const FONT_CACHE = 'node_modules/.vantoro'
+
+/**
+ * Vant inlines its icon font (about 27 KiB gzip) as base64 in the blocking CSS. As a separate file
+ * behind `@font-face` the browser fetches it only when a glyph is drawn, so screens without icons
+ * never load it. The CDN fallback of the original goes too: nothing is fetched from outside.
+ */
+export function iconFontAsFile(root: string): Plugin {
+  return {
+    name: 'vantoro:icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0]!)) return undefined
+      const face = /src:\s*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(code)
+      if (!face) return undefined
+      const dir = join(root, FONT_CACHE)
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, 'vant-icon.woff2'), Buffer.from(face[1]!, 'base64'))
+      // node_modules/vant/es/icon/index.css → node_modules/.vantoro/vant-icon.woff2
+      const replaced = code.replace(face[0], 'src:url("../../../.vantoro/vant-icon.woff2") format("woff2")').replace(/font-display:auto/, 'font-display:swap')
+      return { code: replaced, map: null }
+    },
+  }
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0
+  for (const byte of bytes) {
+    crc ^= byte
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
+  }
+  return ~crc >>> 0
+}
+
+function png(size: number, pixel: (x: number, y: number) => [number, number, number, number]): Buffer {
+  const raw = Buffer.alloc((size * 4 + 1) * size)
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 4 + 1)] = 0
+    for (let x = 0; x < size; x++) raw.set(pixel(x, y), y * (size * 4 + 1) + 1 + x * 4)
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'ascii')
+    const tail = Buffer.alloc(4)
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+    return Buffer.concat([head, data, tail])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 6, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(px - ax - t * dx, py - ay - t * dy)
+}
+
+/** The app icon: a dark "V" on the brand yellow, full bleed so that it also serves as a maskable icon. */
+export function appIcon(size: number): Buffer {
+  const yellow: [number, number, number, number] = [0xff, 0xca, 0x06, 255]
+  const ink = [0x33, 0x2b, 0x00]
+  return png(size, (x, y) => {
+    const u = (x + 0.5) / size
+    const v = (y + 0.5) / size
+    const d = Math.min(segmentDistance(u, v, 0.32, 0.33, 0.5, 0.68), segmentDistance(u, v, 0.68, 0.33, 0.5, 0.68))
+    const edge = 0.055
+    const cover = Math.max(0, Math.min(1, (edge - d) * size + 0.5))
+    return [0, 1, 2].map((i) => Math.round(yellow[i]! * (1 - cover) + ink[i]! * cover)).concat(255) as [number, number, number, number]
+  })
+}
+
+export const APP_ICON_SIZES = [192, 512] as const
+
+/** Writes the app icons into the build as icons/icon-<size>.png. */
+export function appIcons(): Plugin {
+  return {
+    name: 'vantoro:app-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const size of APP_ICON_SIZES) this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: appIcon(size) })
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path) : [path]
+  })
+}
+
+/** Writes file.br and file.gz beside every text file of the build, at the strongest settings. */
+export function precompress(outDir: () => string): Plugin {
+  return {
+    name: 'vantoro:precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir())) {
+          if (!COMPRESSIBLE.test(file) || file.includes(`${'/'}.vite${'/'}`)) continue
+          const body = readFileSync(file)
+          if (body.length < 256) continue
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          )
+        }
+      },
+    },
+  }
+}

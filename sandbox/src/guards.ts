@@ -1,0 +1,59 @@
+// Request shapes that no client sends and that the database or a recursive reader would choke on,
+// refused up front with a message: NUL characters, absurd nesting.
+import { badRequest } from './errors'
+
+export const GUARD_TEXTS = {
+  nul: '请求内容含有不允许的字符',
+  tooDeep: '请求内容层级过深',
+} as const
+
+/** Deeper than any record the client sends (an order with stops is four levels). */
+export const MAX_JSON_DEPTH = 32
+
+/** Whether JSON text opens more than `max` arrays or objects inside each other; read without recursion. */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i)
+    if (inString) {
+      if (char === 92) i++ // a backslash escapes the next character
+      else if (char === 34) inString = false
+      continue
+    }
+    if (char === 34) inString = true
+    else if (char === 123 || char === 91) {
+      if (++depth > max) return true
+    } else if (char === 125 || char === 93) depth--
+  }
+  return false
+}
+
+/** Whether a parsed value holds a NUL character in any key or text; walked without recursion. */
+export function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value]
+  while (pending.length > 0) {
+    const item = pending.pop()
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true
+    } else if (Array.isArray(item)) {
+      pending.push(...item)
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (key.includes('\u0000')) return true
+        pending.push(inner)
+      }
+    }
+  }
+  return false
+}
+
+/** A NUL in the address, raw or percent-encoded (the query string, a path parameter). */
+export function urlHoldsNul(url: string): boolean {
+  return url.includes('\u0000') || /%00/i.test(url)
+}
+
+/** Throws the 400 for a parsed body that holds a NUL. */
+export function assertNoNul(value: unknown): void {
+  if (holdsNul(value)) throw badRequest(GUARD_TEXTS.nul)
+}
