@@ -22,7 +22,7 @@ describe('the embedded database in memory', () => {
   it('applies each migration once and seeds once', async () => {
     expect(await migrate(database.db)).toEqual([])
     const applied = await database.db.selectFrom('sandbox_migrations').select('id').orderBy('id').execute()
-    expect(applied.map((row) => row.id)).toEqual(MIGRATIONS.map((migration) => migration.id))
+    expect(applied.map((row) => row.id)).toEqual(MIGRATIONS.map((migration) => migration.id).sort((a, b) => a - b))
     expect(await ensureSeeded(database.db)).toBe(false)
     const params = await database.db.selectFrom('system_params').select('id').execute()
     expect(params).toHaveLength(SYSTEM_PARAMS.length)
