@@ -6,7 +6,9 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import { Auth } from './auth'
-import { NO_UPDATE, type SandboxContext } from './context'
+import { useClusterAdapter } from './cluster/adapter'
+import { withStartLock } from './cluster/start-lock'
+import type { SandboxContext } from './context'
 import { openDatabase, type DatabaseKind } from './db/database'
 import { migrate } from './db/migrations'
 import { demoPasswordSet, ensureSeeded } from './db/seed'
@@ -43,8 +45,8 @@ export interface Sandbox {
   databaseKind: DatabaseKind
   /** Whether a built client was found and is served at /. */
   clientServed: boolean
-  /** Sends "orderUpdate" to the user's live sockets; answers how many were reached. */
-  emitOrderUpdate(userId: number | string, orderId: number | string): number
+  /** Sends "orderUpdate" to the user's live sockets on every process; answers how many were reached. */
+  emitOrderUpdate(userId: number | string, orderId: number | string): Promise<number>
   close(): Promise<void>
 }
 
@@ -152,9 +154,12 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   })
   const { db } = database
   try {
-    await migrate(db)
-    // Outside sandbox mode the well-known demo password would be a way in: no demo people then.
-    await ensureSeeded(db, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
+    // Processes starting together on one server take turns: one migrates and seeds, the others find it done.
+    await withStartLock(db, async (conn) => {
+      await migrate(conn)
+      // Outside sandbox mode the well-known demo password would be a way in: no demo people then.
+      await ensureSeeded(conn, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
+    })
   } catch (error) {
     await database.close().catch(() => undefined)
     // A damaged embedded database can open and fail only on its first read; SQL errors carry a code.
@@ -171,9 +176,11 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     bodyLimit: 2 * 1024 * 1024,
   })
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
+  // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.
+  if (database.pool) useClusterAdapter(io, database.pool)
   const auth = new Auth(db, settings)
-  const live = new LiveHub(io, (token) => auth.ownerOfToken(token))
-  const push = new PushHub(io)
+  const live = new LiveHub(io, (token) => auth.ownerOfToken(token), db)
+  const push = new PushHub(io, db)
   const ctx: SandboxContext = {
     db,
     settings,
@@ -181,7 +188,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     sms: new SmsSandbox(db),
     live,
     push,
-    state: { marketUpdate: { ...NO_UPDATE } },
+    state: {},
     uploadDir,
   }
 
@@ -268,8 +275,9 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 
   app.addHook('preClose', (done) => {
-    io.of('/').disconnectSockets(true)
-    io.of('/push').disconnectSockets(true)
+    // This process's sockets only: the others' stay with their processes.
+    io.of('/').local.disconnectSockets(true)
+    io.of('/push').local.disconnectSockets(true)
     done()
   })
 
@@ -287,8 +295,11 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       if (closed) return
       closed = true
       await app.close()
-      // The http server is closed by now; socket.io only has its engine left to end.
+      // The http server is closed by now; socket.io only has its engine left to end, and the
+      // adapters their hold on a database connection (which the pool would otherwise wait for).
       io.engine.close()
+      for (const namespace of io._nsps.values()) await namespace.adapter.close()
+      await live.flushed()
       await database.close()
       if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
     },

@@ -13,11 +13,14 @@ export interface MarketUpdate {
 }
 
 export const NO_UPDATE: MarketUpdate = { status: 0, note: '', forced: 0, url: '' }
+/** Where the update answer set through the control API is kept (`cluster/shared-state.ts`). */
+export const MARKET_UPDATE_KEY = 'market_update'
 
-/** State of the outside world's sandboxes that lives outside the database; a reset restores it. */
-export interface SandboxState {
-  marketUpdate: MarketUpdate
-}
+/**
+ * State kept in this process alone. Several processes may serve one database, so nothing that
+ * must agree between them belongs here: put it in a table (see `cluster/`).
+ */
+export interface SandboxState {}
 
 /** What every route module gets. */
 export interface SandboxContext {

@@ -20,6 +20,8 @@ export type DatabaseKind = 'postgres' | 'pglite-memory' | 'pglite-file'
 export interface SandboxDatabase {
   db: Kysely<Database>
   kind: DatabaseKind
+  /** The connection pool of a PostgreSQL server (absent for the embedded database). */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -53,7 +55,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
       client.query(`set time zone '${zone}'`).catch(() => undefined)
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', close: () => db.destroy() }
+    return { db, kind: 'postgres', pool, close: () => db.destroy() }
   }
 
   let target = 'memory://'
