@@ -42,6 +42,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      // Set when the session starts, ahead of any query (the live connection's listener holds one for good).
+      options: `-c TimeZone=${zone}`,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
           if (oid === DATE || oid === TIMESTAMP || oid === TIMESTAMPTZ) return asText
@@ -49,10 +51,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
           return pg.types.getTypeParser(oid, format ?? 'text')
         }) as typeof pg.types.getTypeParser,
       },
-    })
-    pool.on('connect', (client) => {
-      // Queued ahead of the client's first query.
-      client.query(`set time zone '${zone}'`).catch(() => undefined)
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, kind: 'postgres', pool, close: () => db.destroy() }

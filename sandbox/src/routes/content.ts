@@ -108,7 +108,10 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
   })
 
   // The answer is whatever the control API last set; by default there is no newer version.
-  api.get('/market-update', async () => ({ data: { ...(await readShared<MarketUpdate>(db, MARKET_UPDATE_KEY, NO_UPDATE)) } }))
+  api.get('/market-update', async () => {
+    const { status, note, forced, url } = await readShared<MarketUpdate>(db, MARKET_UPDATE_KEY, NO_UPDATE)
+    return { data: { status, note, forced, url } }
+  })
 
   api.post('/bind-alias', async (request) => {
     const user = await ctx.auth.requireUser(request)
