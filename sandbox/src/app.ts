@@ -46,7 +46,7 @@ export interface Sandbox {
   /** Whether a built client was found and is served at /. */
   clientServed: boolean
   /** Sends "orderUpdate" to the user's live sockets on every process; answers how many were reached. */
-  emitOrderUpdate(userId: number | string, orderId: number | string): Promise<number>
+  emitOrderUpdate(userId: number | string, orderId: number | string): PromiseLike<number>
   close(): Promise<void>
 }
 

@@ -69,14 +69,22 @@ export class LiveHub {
 
   /**
    * Sends "orderUpdate" with the order id to every socket of the user, on whichever process it is
-   * connected. The event leaves at once; the answer, how many sockets were reached, follows.
+   * connected. The event leaves at once; awaiting the answer gives how many sockets were reached.
+   * The count asks every process, so it is only made when awaited: a change that just announces
+   * itself costs one message between the processes, not a round of them.
    */
-  async emitOrderUpdate(userId: number | string, orderId: number | string): Promise<number> {
+  emitOrderUpdate(userId: number | string, orderId: number | string): PromiseLike<number> {
     const room = USER_ROOM + String(userId)
     const payload = typeof orderId === 'string' && USER_ID.test(orderId) ? Number(orderId) : orderId
     this.io.of('/').to(room).emit('orderUpdate', payload)
     this.record('orderUpdate', payload)
-    return (await socketsOf(this.io, '/', room)).length
+    let counted: Promise<number> | undefined
+    return {
+      then: (resolve, reject) => {
+        counted ??= socketsOf(this.io, '/', room).then((sockets) => sockets.length)
+        return counted.then(resolve, reject)
+      },
+    }
   }
 
   private attach(socket: Socket): void {
