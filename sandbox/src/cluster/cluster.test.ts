@@ -2,7 +2,7 @@
 // other sees. Runs when SANDBOX_CLUSTER_DATABASE_URL names a server where databases may be created
 // (.ci/run starts a throw-away one: scripts/throwaway-postgres.sh); skipped otherwise.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type SandboxDatabase } from '../db/database'
 import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { sampleBody } from '../orders/control'
+import { multipartBody } from '../storage/testing'
 import { scheduleJob } from './lease'
 
 const SERVER = process.env.SANDBOX_CLUSTER_DATABASE_URL?.trim()
@@ -192,6 +193,21 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', () 
     const sent = await http(b, 'POST', '/__sandbox/push', { body: { client_id, payload } })
     expect(sent).toEqual({ status: 200, body: { delivered: 1 } })
     expect(await arrived).toEqual({ payload })
+  })
+
+  it('takes an upload form signed by A on B, and serves the picture on A', async () => {
+    const { pwtp, code } = await requestCode(b, a, DEMO_SHIPPER_PHONE)
+    const token = (await codeSignIn(b, DEMO_SHIPPER_PHONE, code, pwtp)).body.data.token as string
+    const form = await http<{ data: Record<string, string> }>(a, 'POST', '/api/oss/upload-form', { token, body: {} })
+    expect(form.status).toBe(200)
+    const picture = readFileSync(fileURLToPath(new URL('../../../e2e/fixtures/cards/id-card-emblem.png', import.meta.url)))
+    const key = `images/${Date.now()}17.png`
+    const { payload, contentType } = multipartBody({ key, ...form.body.data, success_action_status: '200' }, { bytes: picture })
+    const upload = await fetch(`${b}/oss/`, { method: 'POST', headers: { 'content-type': contentType }, body: payload })
+    expect(upload.status).toBe(200)
+    const served = await fetch(`${a}/oss/${key}-vtr2`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
   })
 
   it('counts wrong codes sent to both processes against one limit', async () => {

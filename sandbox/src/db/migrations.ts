@@ -358,8 +358,8 @@ export const MIGRATIONS: Migration[] = [
   },
 ]
 
-/** Tables that a reset keeps: the bookkeeping of the database itself. */
-export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta']
+/** Tables that a reset keeps: the bookkeeping of the database itself, and the push ids of clients still attached. */
+export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta', 'push_clients']
 
 /** Applies the migrations not yet recorded, each in its own transaction. Answers the ids applied. */
 export async function migrate(db: Kysely<Database>): Promise<number[]> {
