@@ -78,7 +78,7 @@ const sockets: Socket[] = []
 async function startSandbox(): Promise<Process> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SMS_RESEND_SECONDS: '0', OSS_ACCESS_KEY_SECRET: 'cluster-test-secret-0000000000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SMS_RESEND_SECONDS: '60', OSS_ACCESS_KEY_SECRET: 'cluster-test-secret-0000000000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const watched = watch(child, /listening on/)
@@ -125,7 +125,8 @@ async function open(origin: string, namespace = '', token?: string): Promise<Soc
   return socket
 }
 
-describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', () => {
+// Each phone asks for one code only: the resend wait (60 s) holds across the processes too.
+describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { timeout: 30_000 }, () => {
   let a = ''
   let b = ''
 
@@ -196,8 +197,8 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', () 
   })
 
   it('takes an upload form signed by A on B, and serves the picture on A', async () => {
-    const { pwtp, code } = await requestCode(b, a, DEMO_SHIPPER_PHONE)
-    const token = (await codeSignIn(b, DEMO_SHIPPER_PHONE, code, pwtp)).body.data.token as string
+    const { pwtp, code } = await requestCode(b, a, '13700000017')
+    const token = (await codeSignIn(b, '13700000017', code, pwtp)).body.data.token as string
     const form = await http<{ data: Record<string, string> }>(a, 'POST', '/api/oss/upload-form', { token, body: {} })
     expect(form.status).toBe(200)
     const picture = readFileSync(fileURLToPath(new URL('../../../e2e/fixtures/cards/id-card-emblem.png', import.meta.url)))
@@ -208,6 +209,16 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', () 
     const served = await fetch(`${a}/oss/${key}-vtr2`)
     expect(served.status).toBe(200)
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
+  })
+
+  it('sends one code of many asked for at once on both processes, and makes the rest wait', async () => {
+    const phone = '13700000018'
+    const visits = await Promise.all(Array.from({ length: 8 }, (_, i) => http<{ pwtu: string }>(i % 2 ? b : a, 'POST', '/api/verify-code/uri', { body: { uri: 'login' } })))
+    const asked = await Promise.all(
+      visits.map((visit, i) => http<Rec>(i % 2 ? a : b, 'POST', '/api/verify-code/phone', { body: { phone, uri: 'login' }, headers: { pwtu: visit.body.pwtu } })),
+    )
+    expect(asked.map((answer) => answer.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429])
+    expect(asked.filter((answer) => answer.status === 429).every((answer) => answer.body.message === '发送过于频繁，请稍后再试')).toBe(true)
   })
 
   it('counts wrong codes sent to both processes against one limit', async () => {
