@@ -34,6 +34,8 @@ export interface SandboxOptions {
   /** The built client, served at /; `dist/` in the repository by default. */
   distDir?: string
   logger?: boolean
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`); none by default. */
+  trustProxy?: string
   /** Overrides of the remaining settings (resend window, lifetimes). */
   settings?: Partial<Settings>
 }
@@ -174,6 +176,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.pwtu', 'req.headers.pwtp'] } : false,
     bodyLimit: 2 * 1024 * 1024,
+    // Behind a proxy every request comes from the proxy: the per-address sign-in limit needs the client's address.
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy.split(',').map((entry) => entry.trim()).filter(Boolean) } : {}),
   })
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
   // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.

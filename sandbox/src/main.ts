@@ -36,6 +36,7 @@ try {
     sandboxMode: settings.sandboxMode,
     distDir: process.env.DIST_DIR || undefined,
     logger: flag(process.env.LOG_REQUESTS, false),
+    trustProxy: process.env.TRUST_PROXY?.trim() || undefined,
     settings,
   })
 } catch (error) {
