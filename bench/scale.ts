@@ -108,6 +108,12 @@ interface Measured {
   dbCpu: number
   /** This process, which makes the load. */
   loaderCpu: number
+  /** The busiest process's event loop: the share of the run it was not idle. */
+  eventLoop: number
+}
+
+async function eventLoops(origins: string[]): Promise<Array<{ idle: number; active: number }>> {
+  return Promise.all(origins.map(async (origin) => (await json<{ event_loop: { idle: number; active: number } }>(await fetch(`${origin}/__sandbox/process`))).event_loop))
 }
 
 /** One autocannon per process at once, the connections shared out: what a proxy spreading requests would see. */
@@ -117,11 +123,19 @@ async function load(origins: string[], pids: { app: number[]; db: () => number[]
   await Promise.all(origins.map((origin) => autocannon({ url: origin + path, connections: each, duration: 2, ...options })))
   const dbPids = pids.db()
   const loaderBefore = process.cpuUsage()
+  const loopsBefore = await eventLoops(origins)
   const appBefore = cpuSeconds(pids.app)
   const dbBefore = cpuSeconds(dbPids)
   const results = await Promise.all(origins.map((origin) => autocannon({ url: origin + path, connections: each, duration: seconds, ...options })))
   const appCpu = (cpuSeconds(pids.app) - appBefore) / seconds
   const dbCpu = (cpuSeconds([...new Set([...dbPids, ...pids.db()])]) - dbBefore) / seconds
+  const loopsAfter = await eventLoops(origins)
+  const eventLoop = Math.max(
+    ...loopsAfter.map((after, i) => {
+      const active = after.active - loopsBefore[i]!.active
+      return active / (active + after.idle - loopsBefore[i]!.idle)
+    }),
+  )
   const used = process.cpuUsage(loaderBefore)
   const loaderCpu = (used.user + used.system) / 1e6 / seconds
   for (const result of results) {
@@ -133,6 +147,7 @@ async function load(origins: string[], pids: { app: number[]; db: () => number[]
     appCpu,
     dbCpu,
     loaderCpu,
+    eventLoop,
   }
 }
 
@@ -165,7 +180,7 @@ try {
       rows.push({ processes: count, list, publish })
       const line = (title: string, m: Measured) =>
         `${String(count).padStart(2)} process${count === 1 ? ' ' : 'es'}  ${title.padEnd(12)} ${m.rps.toFixed(0).padStart(6)} req/s  p99 ${String(m.p99).padStart(4)} ms  ` +
-        `sandbox CPU ${m.appCpu.toFixed(2)} cores (${((m.appCpu / count) * 100).toFixed(0)} % each)  database CPU ${throwawayDir ? `${m.dbCpu.toFixed(2)} cores` : 'not measured'}  load CPU ${m.loaderCpu.toFixed(2)}`
+        `sandbox CPU ${m.appCpu.toFixed(2)} cores (${((m.appCpu / count) * 100).toFixed(0)} % each, event loop busy ${(m.eventLoop * 100).toFixed(0)} %)  database CPU ${throwawayDir ? `${m.dbCpu.toFixed(2)} cores` : 'not measured'}  load CPU ${m.loaderCpu.toFixed(2)}`
       console.log(line('GET order', list))
       console.log(line('POST order', publish))
     } finally {

@@ -29,7 +29,10 @@ case "${1:-}" in
       OWNER=postgres
       id -u "$OWNER" >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin "$OWNER"
     fi
-    DIR=$(mktemp -d "${TMPDIR:-/tmp}/throwaway-pg.XXXXXX")
+    # As root the server's user must reach the folder: /tmp, not a TMPDIR that may sit in root's home.
+    base=${TMPDIR:-/tmp}
+    [ "$(id -u)" = 0 ] && base=/tmp
+    DIR=$(mktemp -d "$base/throwaway-pg.XXXXXX")
     chmod 755 "$DIR"
     [ "$(id -u)" = 0 ] && chown "$OWNER" "$DIR"
     # Loopback only, no password: nothing but this machine's own tests can reach it, and it is deleted after.

@@ -62,6 +62,11 @@ export class LiveHub {
     return this.log.clear()
   }
 
+  /** How many sandbox processes share the live connection (1 without the database's adapter). */
+  async processes(): Promise<number> {
+    return this.io.of('/').adapter.serverCount()
+  }
+
   /** Waits until this process's events are written. */
   flushed(): Promise<void> {
     return this.log.flushed()

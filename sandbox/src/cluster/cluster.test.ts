@@ -158,6 +158,9 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
   }, 30_000)
 
   it('signs in on A, publishes on B, and the order update reaches the socket on A', async () => {
+    for (const origin of [a, b]) {
+      await vi.waitFor(async () => expect((await http<{ processes: number }>(origin, 'GET', '/__sandbox/process')).body.processes).toBe(2), { timeout: 10_000 })
+    }
     const { pwtp, code } = await requestCode(a, b, DEMO_SHIPPER_PHONE)
     const signedIn = await codeSignIn(a, DEMO_SHIPPER_PHONE, code, pwtp)
     expect(signedIn.status).toBe(201)

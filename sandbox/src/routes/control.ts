@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { MARKET_UPDATE_KEY, NO_UPDATE, type MarketUpdate, type SandboxContext } from '../context'
+import { clusterControlRoutes } from '../cluster/control'
 import { writeShared } from '../cluster/shared-state'
 import { resetDatabase } from '../db/seed'
 import { notFound, unprocessable } from '../errors'
@@ -59,6 +60,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
 
   await orderControlRoutes(control, ctx)
   await shipperValidateControlRoutes(control, ctx)
+  await clusterControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: await ctx.live.users(), events: await ctx.live.events() }))
 
