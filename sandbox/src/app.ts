@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import { Auth } from './auth'
 import { useClusterAdapter } from './cluster/adapter'
+import { JobLoops } from './cluster/lease'
 import { withStartLock } from './cluster/start-lock'
 import type { SandboxContext } from './context'
 import { openDatabase, type DatabaseKind } from './db/database'
@@ -194,6 +195,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     push,
     state: {},
     uploadDir,
+    jobs: new JobLoops(db),
   }
 
   // Requests without a body still arrive with a JSON content type (DELETE from the client).
@@ -302,6 +304,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // The http server is closed by now; socket.io only has its engine left to end, and the
       // adapters their hold on a database connection (which the pool would otherwise wait for).
       io.engine.close()
+      await ctx.jobs.stopAll()
       for (const namespace of io._nsps.values()) await namespace.adapter.close()
       await live.flushed()
       await database.close()

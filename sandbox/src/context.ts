@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Auth } from './auth'
+import type { JobLoops } from './cluster/lease'
 import type { Database } from './db/schema'
 import type { LiveHub, PushHub } from './live'
 import type { Settings } from './settings'
@@ -33,4 +34,6 @@ export interface SandboxContext {
   state: SandboxState
   /** Where uploaded files are kept; served under /upload/. */
   uploadDir: string
+  /** Scheduled jobs run once across every process (`cluster/lease.ts`); stopped when the sandbox closes. */
+  jobs: JobLoops
 }

@@ -215,3 +215,39 @@ export function startJobLoop<P = unknown>(
     await running
   }
 }
+
+type Handler<P> = (trx: Transaction<Database>, job: Job<P>) => Promise<JobOutcome>
+type AfterCommit<P> = (ran: Array<{ job: Job<P>; outcome: JobOutcome }>) => void
+
+/**
+ * The job loops of one sandbox: a route module starts the loop of its kind when it is registered,
+ * the sandbox stops them all when it closes. `runNow` runs a round at once (a control API "go on now").
+ */
+export class JobLoops {
+  private readonly loops = new Map<string, { stop: () => Promise<void>; round: () => Promise<number> }>()
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  start<P = unknown>(kind: string, handler: Handler<P>, options: { intervalMs?: number; afterCommit?: AfterCommit<P> } = {}): void {
+    if (this.loops.has(kind)) throw new Error(`the ${kind} jobs run already`)
+    const stop = startJobLoop(this.db, kind, handler, options)
+    const round = async () => {
+      const ran = await runDue(this.db, kind, handler)
+      if (ran.length > 0) options.afterCommit?.(ran)
+      return ran.length
+    }
+    this.loops.set(kind, { stop, round })
+  }
+
+  /** Runs the due jobs of `kind` now, on this process; answers how many ran. */
+  async runNow(kind: string): Promise<number> {
+    const loop = this.loops.get(kind)
+    if (!loop) throw new Error(`no ${kind} jobs are run here`)
+    return loop.round()
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.loops.values()].map((loop) => loop.stop()))
+    this.loops.clear()
+  }
+}

@@ -4,7 +4,7 @@ import { openDatabase, type SandboxDatabase } from '../db/database'
 import { migrate } from '../db/migrations'
 import type { Database } from '../db/schema'
 import { testDatabase } from '../testing'
-import { cancelJob, claimDue, completeJob, rescheduleJob, runDue, scheduleJob } from './lease'
+import { cancelJob, claimDue, completeJob, JobLoops, rescheduleJob, runDue, scheduleJob } from './lease'
 import { hitWindow, SharedTryThrottle } from './rate-limit'
 
 let database: SandboxDatabase
@@ -128,6 +128,20 @@ describe('scheduled jobs', () => {
     expect(refs(await db.selectFrom('rate_windows').select('key as ref').execute())).toEqual(['effect:1', 'effect:2'])
     now = T0 + 99_000
     expect(await runDue(db, 'drive', async () => ({ done: true }), { now: clock })).toEqual([])
+  })
+
+  it('runs a kind\'s jobs on its loop, at once when asked, with the outcome handed on after the commit', async () => {
+    const loops = new JobLoops(db)
+    const committed: string[] = []
+    loops.start('settle', async () => ({ done: true }), { intervalMs: 60_000, afterCommit: (ran) => committed.push(...ran.map(({ job }) => job.ref)) })
+    expect(() => loops.start('settle', async () => ({ done: true }))).toThrow()
+    await scheduleJob(db, { kind: 'settle', ref: 'R1' })
+    await scheduleJob(db, { kind: 'settle', ref: 'R2', inSeconds: 3600 })
+    expect(await loops.runNow('settle')).toBe(1)
+    expect(committed).toEqual(['R1'])
+    expect(await loops.runNow('settle')).toBe(0)
+    await loops.stopAll()
+    await expect(loops.runNow('settle')).rejects.toThrow()
   })
 
   it('revives a finished job when it is scheduled again, and drops one that is cancelled', async () => {
