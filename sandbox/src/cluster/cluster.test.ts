@@ -14,7 +14,7 @@ import { openDatabase, type SandboxDatabase } from '../db/database'
 import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { sampleBody } from '../orders/control'
 import { multipartBody } from '../storage/testing'
-import { scheduleJob } from './lease'
+import { cancelJob, runDue, scheduleJob } from './lease'
 
 const SERVER = process.env.SANDBOX_CLUSTER_DATABASE_URL?.trim()
 if (!SERVER) {
@@ -241,6 +241,29 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
     expect(tries.filter((answer) => answer.status === 422)).toHaveLength(5)
     expect(tries.filter((answer) => answer.status === 429)).toHaveLength(7)
     for (const origin of [a, b]) expect((await passwordSignIn(origin, DEMO_PASSWORD)).status).toBe(429)
+  })
+
+  it('lets a cancel wait for a job being run, and then find nothing to cancel', async () => {
+    await scheduleJob(database.db, { kind: 'settle-race', ref: 'P9' })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let entered!: () => void
+    const inside = new Promise<void>((resolve) => (entered = resolve))
+    const running = runDue(database.db, 'settle-race', async () => {
+      entered()
+      await gate
+      return { done: true }
+    })
+    await inside
+    const cancelling = cancelJob(database.db, 'settle-race', 'P9')
+    // The cancel is queued behind the running job's row lock before the job goes on.
+    await vi.waitFor(async () => {
+      const waiting = await admin.query(`select count(*)::int as n from pg_stat_activity where datname = $1 and wait_event_type = 'Lock'`, [databaseName])
+      expect(waiting.rows[0].n).toBeGreaterThan(0)
+    })
+    release()
+    expect((await running).map(({ job }) => job.ref)).toEqual(['P9'])
+    expect(await cancelling).toBe(false)
   })
 
   it.each([['claim'], ['run']])('runs each scheduled job once with two processes claiming (%s)', async (mode) => {
