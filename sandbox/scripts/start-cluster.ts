@@ -67,7 +67,7 @@ function stopAll(code: number): void {
 for (let i = 0; i < count; i++) {
   const port = firstPort + i
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, OSS_ACCESS_KEY_SECRET: ossSecret, SANDBOX_PROCESS_INDEX: String(i) },
+    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, OSS_ACCESS_KEY_SECRET: ossSecret },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   prefixed(port, child.stdout!, process.stdout)
