@@ -389,10 +389,59 @@ export const MIGRATIONS: Migration[] = [
         end_province, end_city, end_district, end_addr) where deleted_at is null;
     `,
   },
+  {
+    id: 200,
+    name: 'state shared by every sandbox process',
+    up: `
+      create table rate_windows (
+        key text primary key,
+        count integer not null default 0,
+        started_at timestamptz not null default now(),
+        locked_until timestamptz
+      );
+
+      create table scheduled_jobs (
+        id serial primary key,
+        kind text not null,
+        ref text not null,
+        due_at timestamptz not null,
+        payload jsonb not null default '{}',
+        claimed_by text,
+        claimed_until timestamptz,
+        attempts integer not null default 0,
+        done_at timestamptz,
+        created_at timestamptz not null default now(),
+        unique (kind, ref)
+      );
+      create index scheduled_jobs_due on scheduled_jobs (kind, due_at) where done_at is null;
+
+      create table push_clients (
+        client_id text primary key,
+        registered_by integer,
+        created_at timestamptz not null default now()
+      );
+
+      create table live_events (
+        id serial primary key,
+        event text not null,
+        payload jsonb not null,
+        at timestamptz not null default now()
+      );
+
+      create table shared_state (key text primary key, value jsonb not null);
+
+      -- The live connection's cross-process messages too large for a notification.
+      create table socket_io_attachments (
+        id bigserial unique,
+        created_at timestamptz default now(),
+        payload bytea
+      );
+    `,
+  },
 ]
 
-/** Tables that a reset keeps: the bookkeeping of the database itself. */
-export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta']
+/** Tables that a reset keeps: the bookkeeping of the database itself, and the push ids of clients still attached. */
+export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta', 'push_clients']
 
 /** Applies the migrations not yet recorded, each in its own transaction. Answers the ids applied. */
 export async function migrate(db: Kysely<Database>): Promise<number[]> {

@@ -365,6 +365,47 @@ export interface WechatHandoffsTable {
   created_at: Stamp
 }
 
+/** A counted window per key (tries, requests), shared by every process. */
+export interface RateWindowsTable {
+  key: string
+  count: ColumnType<number, number | undefined, number>
+  started_at: Instant
+  locked_until: NullableInstant
+}
+
+/** An action due at a time, run once by whichever process claims it first. */
+export interface ScheduledJobsTable {
+  id: Generated<number>
+  kind: string
+  ref: string
+  due_at: Instant
+  payload: ColumnType<unknown, string | undefined, string>
+  claimed_by: string | null
+  claimed_until: NullableInstant
+  attempts: ColumnType<number, number | undefined, number>
+  done_at: NullableInstant
+  created_at: Instant
+}
+
+export interface PushClientsTable {
+  client_id: string
+  /** The user whose session registered the id, who may bind it. */
+  registered_by: number | null
+  created_at: Instant
+}
+
+export interface LiveEventsTable {
+  id: Generated<number>
+  event: string
+  payload: ColumnType<string | number, string, string>
+  at: Instant
+}
+
+export interface SharedStateTable {
+  key: string
+  value: ColumnType<unknown, string, string>
+}
+
 export interface Database {
   sandbox_migrations: SandboxMigrationsTable
   sandbox_meta: SandboxMetaTable
@@ -392,6 +433,11 @@ export interface Database {
   events: EventsTable
   suggestions: SuggestionsTable
   wechat_handoffs: WechatHandoffsTable
+  rate_windows: RateWindowsTable
+  scheduled_jobs: ScheduledJobsTable
+  push_clients: PushClientsTable
+  live_events: LiveEventsTable
+  shared_state: SharedStateTable
 }
 
 export type User = Selectable<UsersTable>
