@@ -59,6 +59,8 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
   { file: './routes/tiles', exportName: 'tileRoutes' },
   { file: './account/registration', exportName: 'registrationRoutes' },
+  { file: './money/payments', exportName: 'paymentRoutes' },
+  { file: './account/passwords', exportName: 'passwordRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

@@ -12,12 +12,12 @@ import { WebUi } from '../platform/web/ui'
 import {
   passThroughCompressor,
   unavailableImagePicker,
-  unavailablePayment,
   unavailableShare,
   webCanvas,
 } from '../platform/web/unavailable'
 import { webContacts } from '../platform/web/contacts'
 import { SandboxPushClient } from '../platform/sandbox/push-client'
+import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
 import App from './App.vue'
 import { launch } from './launch'
 import { loadScreen } from './screen-loader'
@@ -37,7 +37,7 @@ const platform: Platform = {
   imageCompressor: passThroughCompressor,
   canvas: webCanvas,
   share: unavailableShare,
-  payment: unavailablePayment,
+  payment: new SandboxPaymentProvider(settings.domain),
   push: new SandboxPushClient(settings.domain),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }

@@ -256,6 +256,56 @@ export const MIGRATIONS: Migration[] = [
       create index order_requests_order on order_requests (order_id, id);
     `,
   },
+  {
+    id: 140,
+    name: 'money ledger, payments and payment-password guard',
+    up: `
+      create sequence ledger_journal_seq;
+      create table ledger_entries (
+        id serial primary key,
+        journal_id integer not null,
+        account text not null check (account in ('wallet', 'deposit_hold', 'freight_hold', 'outside')),
+        user_id integer references users(id),
+        order_id integer references orders(id),
+        payment_id integer,
+        amount integer not null check (amount <> 0),
+        kind text not null,
+        created_at timestamp(0) not null default localtimestamp(0),
+        check (account <> 'wallet' or user_id is not null),
+        check (account not in ('deposit_hold', 'freight_hold') or order_id is not null)
+      );
+      create index ledger_entries_user on ledger_entries (user_id, account);
+      create index ledger_entries_order on ledger_entries (order_id, account);
+
+      create table payments (
+        id serial primary key,
+        user_id integer not null references users(id),
+        order_id integer references orders(id),
+        purpose text not null check (purpose in ('waybill')),
+        channel text not null check (channel in ('wxpay', 'alipay', 'wallet')),
+        pay_type integer not null check (pay_type in (1, 2)),
+        deposit integer not null check (deposit >= 0),
+        freight integer not null check (freight >= 0),
+        amount integer not null check (amount > 0 and amount = deposit + freight),
+        out_trade_no text not null unique,
+        status text not null default 'pending' check (status in ('pending', 'paid', 'failed', 'refused')),
+        notifications integer not null default 0,
+        refusal text not null default '',
+        created_at timestamp(0) not null default localtimestamp(0),
+        paid_at timestamp(0)
+      );
+      -- A waybill is paid once, whatever channel each attempt took.
+      create unique index payments_paid_once on payments (order_id) where status = 'paid';
+
+      create table pay_password_guards (
+        user_id integer primary key references users(id) on delete cascade,
+        failures integer not null default 0,
+        locked_until timestamptz
+      );
+
+      alter table users add constraint users_jmd_not_negative check (jmd >= 0);
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself. */

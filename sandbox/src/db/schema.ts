@@ -247,6 +247,50 @@ export interface OrderRequestsTable {
   created_at: Stamp
 }
 
+/** Where a ledger entry sits: a user's wallet, money the platform holds for a waybill, or outside (provider, bank). */
+export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside'
+
+/** One side of a money movement, in fen; the entries of one journal sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  journal_id: number
+  account: LedgerAccount
+  user_id: NullableInt
+  order_id: NullableInt
+  payment_id: NullableInt
+  amount: number
+  kind: string
+  created_at: Stamp
+}
+
+export type PaymentChannel = 'wxpay' | 'alipay' | 'wallet'
+export type PaymentStatus = 'pending' | 'paid' | 'failed' | 'refused'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: NullableInt
+  purpose: 'waybill'
+  channel: PaymentChannel
+  /** 1 the deposit only (freight offline), 2 the deposit and the freight. */
+  pay_type: number
+  deposit: number
+  freight: number
+  amount: number
+  out_trade_no: string
+  status: ColumnType<PaymentStatus, PaymentStatus | undefined, PaymentStatus>
+  notifications: Generated<number>
+  refusal: Text
+  created_at: Stamp
+  paid_at: NullableStamp
+}
+
+export interface PayPasswordGuardsTable {
+  user_id: number
+  failures: Generated<number>
+  locked_until: NullableInstant
+}
+
 export interface SandboxMigrationsTable {
   id: number
   name: string
@@ -276,6 +320,9 @@ export interface Database {
   order_logs: OrderLogsTable
   common_routes: CommonRoutesTable
   order_requests: OrderRequestsTable
+  ledger_entries: LedgerEntriesTable
+  payments: PaymentsTable
+  pay_password_guards: PayPasswordGuardsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -285,3 +332,4 @@ export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type OrderDetail = Selectable<OrderDetailsTable>
 export type Article = Selectable<ArticlesTable>
+export type Payment = Selectable<PaymentsTable>

@@ -6,7 +6,10 @@ import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError } from '../errors'
 
-export type OrderEvent = 'publish' | 'edit' | 'set_information_fee'
+export type OrderEvent = 'publish' | 'edit' | 'set_information_fee' | MoneyEvent
+
+/** The shipper's money steps: choosing the deposit, and signing by paying. */
+export type MoneyEvent = 'set_deposit' | 'sign'
 
 /** The lifecycle side of a record, the part transitions set. */
 export type Lifecycle = Pick<Order, 'release_type' | 'p_id' | 'status' | 'call_status' | 'is_cancel' | 'cancel_user'>
@@ -42,6 +45,20 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     to: {},
     action_str: '修改信息费',
     refusal: '当前运单状态不能修改信息费',
+  },
+  // Money: the deposit is chosen and the waybill signed (paid) only before signing, with a driver attached.
+  set_deposit: {
+    from: (order) => order.status === 1 && notCancelled(order) && order.driver_id !== null,
+    to: {},
+    action_str: '设置诚信金',
+    refusal: '当前运单状态不能设置诚信金',
+  },
+  // A call record also moves to call_status 2, passed as a change by the payment.
+  sign: {
+    from: (order) => order.status === 1 && notCancelled(order) && order.driver_id !== null,
+    to: { status: 2 },
+    action_str: '签署运单',
+    refusal: '当前运单状态不能签署',
   },
 }
 

@@ -4,6 +4,7 @@ import { resetDatabase } from '../db/seed'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
+import { moneyControlRoutes } from '../money/control'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -55,6 +56,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   })
 
   await orderControlRoutes(control, ctx)
+  await moneyControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 

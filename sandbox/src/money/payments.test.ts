@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildSandbox, type Sandbox } from '../app'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { call, signIn, testDatabase } from '../testing'
+import { refundDeposit, type LedgerReport } from './ledger'
+
+let sandbox: Sandbox
+const app = () => sandbox.app
+const DRIVER_PHONE = '13900000001'
+const PAY_PASSWORD = '135790'
+const SEEDED_BALANCE = 128800
+
+type Rec = Record<string, any>
+
+beforeAll(async () => {
+  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
+})
+afterAll(async () => {
+  await sandbox?.close()
+})
+beforeEach(async () => {
+  await call(app(), 'POST', '/__sandbox/reset')
+})
+
+async function seedOrder(body: Rec = {}): Promise<Rec> {
+  const answer = await call<{ data: Rec }>(app(), 'POST', '/__sandbox/orders', {
+    body: { phone: DEMO_SHIPPER_PHONE, driver_phone: DRIVER_PHONE, deposit: 300, expected_freight: '500', ...body },
+  })
+  expect(answer.status).toBe(201)
+  return answer.body.data
+}
+
+async function ledger(): Promise<LedgerReport & { entries: Rec[]; payments: Rec[] }> {
+  return (await call<LedgerReport & { entries: Rec[]; payments: Rec[] }>(app(), 'GET', '/__sandbox/ledger')).body
+}
+
+async function shipperWithPassword(): Promise<string> {
+  const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+  expect((await call(app(), 'POST', '/api/pay-password', { token, body: { password: PAY_PASSWORD } })).status).toBe(200)
+  return token
+}
+
+const walletPay = (token: string, orderId: unknown, extra: Rec = {}) =>
+  call<Rec>(app(), 'POST', '/api/pay/order', {
+    token,
+    body: { order_id: orderId, pay_password: PAY_PASSWORD, coupon_receive_id: null, pay_type: 2, payment_goods: 4, strategy: 'balanceStrategy', method: 0, ...extra },
+  })
+
+const balanceOf = async (phone = DEMO_SHIPPER_PHONE) => (await ledger()).wallets.find((w) => w.phone === phone)!.jmd
+
+describe('the ledger', () => {
+  it('starts from the seeded balances, entry for entry', async () => {
+    const report = await ledger()
+    expect(report.consistent).toBe(true)
+    expect(report.wallets.find((w) => w.phone === DEMO_SHIPPER_PHONE)).toMatchObject({ jmd: SEEDED_BALANCE, entries: SEEDED_BALANCE })
+  })
+})
+
+describe('choosing the deposit', () => {
+  it.each([
+    [500, 200, '500'],
+    ['1000', 200, '1000'],
+    [400, 422, '诚信金只能为300、500或1000'],
+    ['abc', 422, '金额必须是数字'],
+    [-300, 422, '金额不能为负数'],
+    [300.001, 422, '金额最多两位小数'],
+    [null, 422, '诚信金只能为300、500或1000'],
+  ])('deposit %j answers %i', async (deposit, status, expected) => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder({ deposit: null })
+    const answer = await call<Rec>(app(), 'PUT', `/api/order/deposit/${order.id}`, { token, body: { deposit } })
+    expect(answer.status).toBe(status)
+    if (status === 200) expect(answer.body.data.deposit).toBe(expected)
+    else expect(answer.body.message).toBe(expected)
+  })
+
+  it('is refused on another shipper’s waybill, without a driver, and after signing', async () => {
+    const token = await signIn(app(), SECOND_SHIPPER_PHONE)
+    const mine = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    expect((await call<Rec>(app(), 'PUT', `/api/order/deposit/${order.id}`, { token, body: { deposit: 500 } })).status).toBe(403)
+    const noDriver = await seedOrder({ driver_phone: undefined })
+    expect((await call<Rec>(app(), 'PUT', `/api/order/deposit/${noDriver.id}`, { token: mine, body: { deposit: 500 } })).body.message).toBe('当前运单状态不能设置诚信金')
+    const signed = await seedOrder({ status: 2 })
+    expect((await call<Rec>(app(), 'PUT', `/api/order/deposit/${signed.id}`, { token: mine, body: { deposit: 500 } })).status).toBe(409)
+  })
+})
+
+describe('wallet payment', () => {
+  it('pays deposit and freight once, signs the waybill and moves the money into the holds', async () => {
+    const token = await shipperWithPassword()
+    const order = await seedOrder({ expected_freight: '500.5' })
+    const paid = await walletPay(token, order.id)
+    expect(paid.status).toBe(200)
+    expect(paid.body.data).toMatchObject({ id: order.id, status: 2 })
+    const report = await ledger()
+    expect(report.consistent).toBe(true)
+    expect(await balanceOf()).toBe(SEEDED_BALANCE - 30000 - 50050)
+    expect(report.holds).toEqual([
+      { order_id: order.id, account: 'deposit_hold', held: 30000 },
+      { order_id: order.id, account: 'freight_hold', held: 50050 },
+    ])
+    const again = await walletPay(token, order.id)
+    expect(again.status).toBe(409)
+    expect(again.body.message).toBe('该运单已支付，请勿重复支付')
+    expect((await ledger()).entries).toHaveLength(report.entries.length)
+  })
+
+  it('pays only the deposit for an offline freight (pay_type 1), and a call record moves to call_status 2', async () => {
+    const token = await shipperWithPassword()
+    const parent = await seedOrder({ driver_phone: undefined })
+    const callRecord = await seedOrder({ p_id: parent.id, call_status: 1 })
+    const paid = await walletPay(token, callRecord.id, { pay_type: 1 })
+    expect(paid.body.data).toMatchObject({ status: 2, call_status: 2 })
+    expect(await balanceOf()).toBe(SEEDED_BALANCE - 30000)
+  })
+
+  it('refuses every bad payment with a 4xx and a message, writing no ledger entry', async () => {
+    const token = await shipperWithPassword()
+    const other = await signIn(app(), SECOND_SHIPPER_PHONE)
+    const order = await seedOrder()
+    const cases: Array<[string, () => Promise<{ status: number; body: Rec }>, number, string]> = [
+      ['not a number id', () => walletPay(token, 'abc'), 422, '运单编号有误'],
+      ['negative id', () => walletPay(token, -3), 422, '运单编号有误'],
+      ['unknown waybill', () => walletPay(token, 999999), 404, '运单不存在'],
+      ['bad pay_type', () => walletPay(token, order.id, { pay_type: 7 }), 422, '支付方式有误'],
+      ['another user’s waybill', () => walletPay(other, order.id), 403, '无权支付该运单'],
+      ['no deposit', async () => walletPay(token, (await seedOrder({ deposit: null })).id), 422, '请先设置诚信金'],
+      ['odd deposit', async () => walletPay(token, (await seedOrder({ deposit: 400 })).id), 422, '请先设置诚信金'],
+      ['fee above the deposit', async () => walletPay(token, (await seedOrder({ information_fee: '300.01' })).id), 422, '信息费用不能高于诚信金！'],
+      ['freight beyond the limit', async () => walletPay(token, (await seedOrder({ expected_freight: '99999999' })).id), 422, '金额超出上限'],
+      ['wrong state', async () => walletPay(token, (await seedOrder({ status: 3 })).id), 409, '当前运单状态不能签署'],
+      ['cancelled', async () => walletPay(token, (await seedOrder({ is_cancel: 0 })).id), 409, '当前运单状态不能签署'],
+      ['no driver', async () => walletPay(token, (await seedOrder({ driver_phone: undefined })).id), 409, '当前运单状态不能签署'],
+      ['insufficient balance', async () => walletPay(token, (await seedOrder({ expected_freight: '1000000' })).id), 422, '可用余额不足'],
+    ]
+    const before = (await ledger()).entries.length
+    for (const [name, send, status, message] of cases) {
+      const answer = await send()
+      expect([name, answer.status, answer.body.message]).toEqual([name, status, message])
+    }
+    const report = await ledger()
+    expect(report.entries).toHaveLength(before)
+    expect(report.consistent).toBe(true)
+    expect(await balanceOf()).toBe(SEEDED_BALANCE)
+  })
+
+  it('a fee equal to the deposit passes; a balance of exactly the charge pays down to zero', async () => {
+    const token = await shipperWithPassword()
+    const order = await seedOrder({ information_fee: '300', expected_freight: String(SEEDED_BALANCE / 100 - 300) })
+    expect((await walletPay(token, order.id)).status).toBe(200)
+    expect(await balanceOf()).toBe(0)
+    expect((await walletPay(token, (await seedOrder()).id)).body.message).toBe('可用余额不足')
+  })
+
+  it('needs a payment password, and five wrong ones in a row lock wallet payments for 15 minutes', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    expect((await walletPay(token, order.id)).body.message).toBe('尚未设置支付密码')
+    await call(app(), 'POST', '/api/pay-password', { token, body: { password: PAY_PASSWORD } })
+    const messages: string[] = []
+    for (let i = 0; i < 5; i += 1) messages.push((await walletPay(token, order.id, { pay_password: '000000' })).body.message)
+    expect(messages).toEqual([
+      '支付密码错误，还可输入4次',
+      '支付密码错误，还可输入3次',
+      '支付密码错误，还可输入2次',
+      '支付密码错误，还可输入1次',
+      '支付密码错误次数过多，钱包支付已锁定，请15分钟后再试',
+    ])
+    const locked = await walletPay(token, order.id)
+    expect(locked.status).toBe(423)
+    expect(locked.body.message).toBe('支付密码错误次数过多，钱包支付已锁定，请15分钟后再试')
+    expect((await ledger()).entries.filter((e) => e.kind !== 'opening')).toEqual([])
+  })
+
+  it('a right password resets the count of wrong ones', async () => {
+    const token = await shipperWithPassword()
+    for (let i = 0; i < 4; i += 1) await walletPay(token, 999999)
+    for (let i = 0; i < 4; i += 1) await walletPay(token, (await seedOrder()).id, { pay_password: '000000' })
+    expect((await walletPay(token, (await seedOrder()).id)).status).toBe(200)
+    expect((await walletPay(token, (await seedOrder()).id, { pay_password: '000000' })).body.message).toBe('支付密码错误，还可输入4次')
+  })
+})
+
+describe('provider payments', () => {
+  const orderInfo = async (token: string, path: string, body: Rec) => call<any>(app(), 'POST', `/api${path}`, { token, body })
+
+  async function confirm(channel: 'wxpay' | 'alipay', info: unknown): Promise<string> {
+    const opened = await call<{ url: string }>(app(), 'POST', '/__sandbox/cashier/open', { body: { channel, order_info: info } })
+    const token = new URL(opened.body.url, 'http://x').searchParams.get('token')!
+    const sheet = await app().inject({ method: 'GET', url: opened.body.url })
+    expect(sheet.body).toContain('确认支付')
+    expect(sheet.body).toContain('取消')
+    const answer = await call<{ result: string }>(app(), 'POST', '/__sandbox/cashier/confirm', { body: { token } })
+    return answer.body.result
+  }
+
+  it('answers WeChat app-payment parameters and an Alipay order string, each verified by the cashier', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    const wx = await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 2, coupon_receive_id: null })
+    expect(wx.status).toBe(200)
+    expect(Object.keys(wx.body).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    const ali = await orderInfo(token, '/pay/alipay-app', { order_id: order.id, client: 'goods', pay_type: 3, coupon_receive_id: null })
+    expect(typeof ali.body).toBe('string')
+    expect(ali.body).toMatch(/method=alipay\.trade\.app\.pay/)
+    expect(decodeURIComponent(ali.body)).toContain('"total_amount":"800.00"')
+    const sheet = await app().inject({
+      method: 'GET',
+      url: (await call<{ url: string }>(app(), 'POST', '/__sandbox/cashier/open', { body: { channel: 'wxpay', order_info: { ...wx.body, prepayid: 'wxVT9' } } })).body.url,
+    })
+    expect(sheet.body).toContain('订单信息校验失败')
+    expect(sheet.body).not.toContain('确认支付')
+  })
+
+  it('settles a moment after "确认支付", once, even when notified twice', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    await call(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'twice', settle_delay_ms: 20 } })
+    const wx = await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 1 })
+    expect(await confirm('wxpay', wx.body)).toBe('success')
+    await expect.poll(async () => (await ledger()).payments[0]?.notifications, { timeout: 3000 }).toBe(2)
+    const report = await ledger()
+    expect(report.payments[0]).toMatchObject({ status: 'paid', channel: 'wxpay', amount: 30000, freight: 0 })
+    expect(report.holds).toEqual([{ order_id: order.id, account: 'deposit_hold', held: 30000 }])
+    expect(report.consistent).toBe(true)
+    expect(await balanceOf()).toBe(SEEDED_BALANCE)
+    const read = await call<Rec>(app(), 'GET', `/api/order/${order.id}`, { token })
+    expect(read.body.data.status).toBe(2)
+  })
+
+  it('a failing provider and a second paid payment of the same waybill change nothing', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    await call(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'fail', settle_delay_ms: 10 } })
+    const first = await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 2 })
+    expect(await confirm('wxpay', first.body)).toBe('fail')
+    const second = await orderInfo(token, '/pay/alipay-app', { order_id: order.id, client: 'goods', pay_type: 3 })
+    const third = await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 2 })
+    expect(await confirm('alipay', second.body)).toBe('success')
+    expect(await confirm('wxpay', third.body)).toBe('success')
+    await expect.poll(async () => (await ledger()).payments.map((p) => p.status), { timeout: 3000 }).toEqual(['failed', 'paid', 'refused'])
+    const report = await ledger()
+    expect(report.holds.map((h) => h.held)).toEqual([30000, 50000])
+    expect(report.consistent).toBe(true)
+    // The waybill is paid, so no new payment order is made for it.
+    expect((await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 2 })).status).toBe(409)
+  })
+
+  it.each([
+    ['/pay/wechat-app', { pay_type: 3 }, 422, '支付方式有误'],
+    ['/pay/alipay-app', { pay_type: 2 }, 422, '支付方式有误'],
+    ['/pay/wechat-app', { order_id: '1.5', pay_type: 2 }, 422, '运单编号有误'],
+    ['/pay/wechat-app', { pay_type: 2, purpose: 'recharge', amount: 100 }, 422, '暂不支持该支付用途'],
+  ])('%s with %j is refused', async (path, body, status, message) => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    const answer = await orderInfo(token, path, { order_id: order.id, client: 'goods', ...body })
+    expect([answer.status, answer.body.message]).toEqual([status, message])
+    expect((await ledger()).payments).toEqual([])
+  })
+})
+
+describe('refunds', () => {
+  it('returns the deposit to the wallet on receipt; a provider deposit goes back the way it came on cancellation', async () => {
+    const token = await shipperWithPassword()
+    const byWallet = await seedOrder()
+    await walletPay(token, byWallet.id)
+    const refunded = await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byWallet.id, reason: 'received' } })
+    expect(refunded.body).toEqual({ deposit: 30000, freight: 50000 })
+    expect(await balanceOf()).toBe(SEEDED_BALANCE - 50000)
+    expect(await balanceOf(DRIVER_PHONE)).toBe(50000)
+    // Once returned, nothing is held: a second refund moves nothing.
+    expect((await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byWallet.id, reason: 'received' } })).body).toEqual({ deposit: 0, freight: 0 })
+
+    const byProvider = await seedOrder()
+    const wx = await call<Rec>(app(), 'POST', '/api/pay/wechat-app', { token, body: { order_id: byProvider.id, client: 'goods', pay_type: 1 } })
+    const tradeNo = `${wx.body.prepayid}`.slice(2)
+    expect((await call<Rec>(app(), 'POST', '/__sandbox/payments/notify', { body: { out_trade_no: tradeNo } })).body.settled).toBe(true)
+    await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byProvider.id, reason: 'cancelled' } })
+    const report = await ledger()
+    expect(await balanceOf()).toBe(SEEDED_BALANCE - 50000)
+    expect(report.holds.every((h) => h.held === 0)).toBe(true)
+    expect(report.consistent).toBe(true)
+  })
+
+  it('keeps the ledger exact under 50 simultaneous wallet payments and deposit refunds on one account', async () => {
+    const token = await shipperWithPassword()
+    await call(app(), 'POST', '/__sandbox/wallet/credit', { body: { phone: DEMO_SHIPPER_PHONE, fen: 2_000_000 } })
+    const orders: Rec[] = []
+    for (let i = 0; i < 50; i += 1) orders.push(await seedOrder({ expected_freight: String(10 + i) }))
+    // Half of them are paid first, so that their refunds run alongside the other half's payments.
+    for (const order of orders.slice(0, 25)) expect((await walletPay(token, order.id)).status).toBe(200)
+    const afterFirst = await balanceOf()
+    const runs = await Promise.all([
+      ...orders.slice(25).map((order) => walletPay(token, order.id)),
+      // A payment of an already paid waybill in the crowd must be refused, not paid twice.
+      ...orders.slice(0, 5).map((order) => walletPay(token, order.id)),
+      ...orders.slice(0, 25).map((order) => sandbox.ctx.db.transaction().execute((trx) => refundDeposit(trx, { id: order.id }, 'received'))),
+    ])
+    const statuses = runs.slice(0, 30).map((r) => (r as { status: number }).status)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(25)
+    expect(statuses.filter((s) => s === 409)).toHaveLength(5)
+    expect(runs.slice(30)).toEqual(Array(25).fill(30000))
+    const paidSecond = orders.slice(25).reduce((sum, _order, i) => sum + 30000 + (10 + 25 + i) * 100, 0)
+    expect(await balanceOf()).toBe(afterFirst - paidSecond + 25 * 30000)
+    const report = await ledger()
+    expect(report.consistent).toBe(true)
+    expect(report.payments.filter((p) => p.status === 'paid')).toHaveLength(50)
+  })
+})

@@ -1,0 +1,240 @@
+// Waybill payments: choosing the deposit, the provider payment orders with their asynchronous
+// settlement, and the wallet payment with the payment password. Each payment is one transaction
+// that moves the money into the platform's holds and signs the waybill, or does nothing at all.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql, type Transaction } from 'kysely'
+import type { SandboxContext } from '../context'
+import type { Database, Order, Payment, PaymentChannel, User } from '../db/schema'
+import { HttpError, notFound, unprocessable } from '../errors'
+import { bodyOf, idParam } from '../http'
+import { findRecord } from '../list-query'
+import { announce, apply, TRANSITIONS } from '../orders/lifecycle'
+import { ORDER_RESOURCE } from '../orders/resource'
+import { checkPayPassword } from '../account/passwords'
+import { yuanToFen } from './amounts'
+import { paidPaymentOf, postJournal } from './ledger'
+import {
+  alipayOrderString,
+  later,
+  providerState,
+  stopTimers,
+  takeNext,
+  wechatOrderInfo,
+  type ProviderChannel,
+  type ProviderState,
+} from './provider'
+
+export const PAY_TEXTS = {
+  missing: '运单不存在',
+  notYours: '无权支付该运单',
+  badOrderId: '运单编号有误',
+  badPayType: '支付方式有误',
+  badDeposit: '诚信金只能为300、500或1000',
+  noDeposit: '请先设置诚信金',
+  noCargo: '请修改运单完善货物信息！',
+  feeAboveDeposit: '信息费用不能高于诚信金！',
+  alreadyPaid: '该运单已支付，请勿重复支付',
+  depositSet: '设置成功',
+  paid: '签约成功',
+  unsupported: '暂不支持该支付用途',
+  notSignable: TRANSITIONS.sign.refusal,
+} as const
+
+export const DEPOSITS = [300, 500, 1000] as const
+const WITH_PARTIES = ['detail', 'driver', 'shipper', 'coupon_log', 'log']
+
+type Trx = Transaction<Database>
+
+export interface Charge {
+  deposit: number
+  freight: number
+}
+
+/** A positive whole id from a body field; anything else is a 422. */
+function orderIdOf(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw unprocessable(PAY_TEXTS.badOrderId)
+  return Number(text)
+}
+
+function payTypeOf(value: unknown, allowed: readonly number[]): number {
+  const number = typeof value === 'string' && /^\d$/.test(value.trim()) ? Number(value) : value
+  if (typeof number !== 'number' || !allowed.includes(number)) throw unprocessable(PAY_TEXTS.badPayType)
+  return number
+}
+
+/** The shipper's own waybill, locked for the payment; refused when it is not theirs or not payable. */
+async function payableOrder(trx: Trx, user: User, orderId: number): Promise<Order> {
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
+  if (!order) throw notFound(PAY_TEXTS.missing)
+  if (order.shipper_id !== user.id) throw new HttpError(403, PAY_TEXTS.notYours)
+  if (await paidPaymentOf(trx, order.id)) throw new HttpError(409, PAY_TEXTS.alreadyPaid)
+  if (!TRANSITIONS.sign.from!(order)) throw new HttpError(409, PAY_TEXTS.notSignable)
+  return order
+}
+
+/** What the shipper owes for a waybill: the deposit, and the freight unless it is paid offline (pay_type 1). */
+export function chargeOf(order: Order, payType: number): Charge {
+  const deposit = yuanToFen(order.deposit)
+  if (!deposit.ok) throw unprocessable(deposit.message)
+  if (!DEPOSITS.some((d) => d * 100 === deposit.fen)) throw unprocessable(PAY_TEXTS.noDeposit)
+  if ((order.cargo_information ?? '').trim() === '') throw unprocessable(PAY_TEXTS.noCargo)
+  const fee = yuanToFen(order.information_fee)
+  if (!fee.ok) throw unprocessable(fee.message)
+  if (fee.fen > deposit.fen) throw unprocessable(PAY_TEXTS.feeAboveDeposit)
+  const freight = payType === 2 ? yuanToFen(order.expected_freight) : { ok: true as const, fen: 0 }
+  if (!freight.ok) throw unprocessable(freight.message)
+  return { deposit: deposit.fen, freight: freight.fen }
+}
+
+/** Moves the charge from its source into the waybill's holds, marks the payment paid and signs the waybill. */
+async function collect(trx: Trx, order: Order, payment: Payment, payer: User | null): Promise<Order> {
+  const source =
+    payment.channel === 'wallet'
+      ? { account: 'wallet' as const, user_id: payment.user_id, order_id: order.id }
+      : { account: 'outside' as const, order_id: order.id }
+  await postJournal(trx, 'pay_deposit', [{ ...source, amount: -payment.deposit }, { account: 'deposit_hold', order_id: order.id, amount: payment.deposit }], payment.id)
+  await postJournal(trx, 'pay_freight', [{ ...source, amount: -payment.freight }, { account: 'freight_hold', order_id: order.id, amount: payment.freight }], payment.id)
+  await trx.updateTable('payments').set({ status: 'paid', paid_at: sql<string>`localtimestamp(0)`, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
+  return apply(trx, order, 'sign', payer, order.p_id !== 0 ? { call_status: 2 } : {})
+}
+
+async function newPayment(trx: Trx, user: User, order: Order, channel: PaymentChannel, payType: number, charge: Charge): Promise<Payment> {
+  const created = await trx
+    .insertInto('payments')
+    .values({
+      user_id: user.id,
+      order_id: order.id,
+      purpose: 'waybill',
+      channel,
+      pay_type: payType,
+      deposit: charge.deposit,
+      freight: charge.freight,
+      amount: charge.deposit + charge.freight,
+      out_trade_no: `P${Date.now()}${Math.floor(Math.random() * 1e6).toString().padStart(6, '0')}`,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return trx
+    .updateTable('payments')
+    .set({ out_trade_no: `VT${String(created.id).padStart(10, '0')}` })
+    .where('id', '=', created.id)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * The provider's notification for a payment: settles it once. A repeated notification, one for a
+ * payment that failed, or one for a waybill that meanwhile was paid or left the signable state
+ * changes nothing (the provider's money then goes back to the payer: it never entered the ledger).
+ * Answers the signed waybill when this notification settled it.
+ */
+export async function notifyPaid(ctx: SandboxContext, tradeNo: string): Promise<Order | null> {
+  const settled = await ctx.db.transaction().execute(async (trx) => {
+    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).forUpdate().executeTakeFirst()
+    if (!payment) return null
+    if (payment.status !== 'pending') {
+      await trx.updateTable('payments').set({ notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
+      return null
+    }
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id!).forUpdate().executeTakeFirst()
+    const refusal = !order
+      ? PAY_TEXTS.missing
+      : (await paidPaymentOf(trx, order.id))
+        ? PAY_TEXTS.alreadyPaid
+        : !TRANSITIONS.sign.from!(order)
+          ? PAY_TEXTS.notSignable
+          : ''
+    if (refusal) {
+      await trx.updateTable('payments').set({ status: 'refused', refusal, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
+      return null
+    }
+    const payer = await trx.selectFrom('users').selectAll().where('id', '=', payment.user_id).executeTakeFirst()
+    return collect(trx, order!, payment, payer ?? null)
+  })
+  if (settled) announce(ctx, settled)
+  return settled
+}
+
+/** "确认支付" on the cashier: what the provider reports to the app, and when the notification comes. */
+export async function confirmAtProvider(ctx: SandboxContext, state: ProviderState, tradeNo: string): Promise<'success' | 'fail'> {
+  const payment = await ctx.db.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirst()
+  if (!payment || payment.status !== 'pending') return 'fail'
+  const mode = takeNext(state)
+  if (mode === 'fail') {
+    await ctx.db.updateTable('payments').set({ status: 'failed', refusal: '支付失败' }).where('id', '=', payment.id).where('status', '=', 'pending').execute()
+    return 'fail'
+  }
+  const notify = () => void notifyPaid(ctx, tradeNo).catch(() => undefined)
+  later(state, mode === 'late' ? state.lateDelayMs : state.settleDelayMs, notify)
+  if (mode === 'twice') later(state, state.settleDelayMs + 300, notify)
+  return 'success'
+}
+
+export async function paymentRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+  const state = providerState(ctx)
+  api.addHook('onClose', async () => stopTimers(state))
+
+  api.put('/order/deposit/:id', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const id = idParam(request, PAY_TEXTS.missing)
+    const value = bodyOf(request).deposit
+    const fen = yuanToFen(value)
+    if (!fen.ok) throw unprocessable(fen.message)
+    if (value === null || value === undefined || value === '' || !DEPOSITS.some((d) => d * 100 === fen.fen)) throw unprocessable(PAY_TEXTS.badDeposit)
+    const order = await db.transaction().execute(async (trx) => {
+      const stored = await trx.selectFrom('orders').selectAll().where('id', '=', id).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
+      if (!stored) throw notFound(PAY_TEXTS.missing)
+      if (stored.shipper_id !== user.id) throw new HttpError(403, PAY_TEXTS.notYours)
+      return apply(trx, stored, 'set_deposit', user, { deposit: fen.fen / 100 })
+    })
+    announce(ctx, order)
+    return { data: await findRecord(db, ORDER_RESOURCE, id, WITH_PARTIES), message: PAY_TEXTS.depositSet }
+  })
+
+  async function providerOrder(channel: ProviderChannel, request: FastifyRequest) {
+    const user = await ctx.auth.requireUser(request)
+    const body = bodyOf(request)
+    if (body.purpose !== undefined) throw unprocessable(PAY_TEXTS.unsupported)
+    const orderId = orderIdOf(body.order_id)
+    const payType = payTypeOf(body.pay_type, [1, channel === 'wxpay' ? 2 : 3])
+    const payment = await db.transaction().execute(async (trx) => {
+      const order = await payableOrder(trx, user, orderId)
+      const charge = chargeOf(order, payType === 1 ? 1 : 2)
+      return newPayment(trx, user, order, channel, payType === 1 ? 1 : 2, charge)
+    })
+    return payment
+  }
+
+  api.post('/pay/wechat-app', async (request) => {
+    const payment = await providerOrder('wxpay', request)
+    return wechatOrderInfo(state, payment.out_trade_no)
+  })
+
+  api.post('/pay/alipay-app', async (request, reply) => {
+    const payment = await providerOrder('alipay', request)
+    const text = alipayOrderString(state, payment.out_trade_no, payment.amount, `Vantoro运单${payment.order_id}`)
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(text))
+  })
+
+  api.post('/pay/order', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const body = bodyOf(request)
+    const orderId = orderIdOf(body.order_id)
+    const payType = payTypeOf(body.pay_type, [1, 2])
+    const password = typeof body.pay_password === 'string' ? body.pay_password : ''
+    const outcome = await db.transaction().execute(async (trx) => {
+      const order = await payableOrder(trx, user, orderId)
+      const charge = chargeOf(order, payType)
+      // A wrong password is refused but its count must be written, so it is answered rather than thrown.
+      const check = await checkPayPassword(trx, user.id, password)
+      if (!check.ok) return check
+      const payment = await newPayment(trx, user, order, 'wallet', payType, charge)
+      return { ok: true as const, order: await collect(trx, order, payment, user) }
+    })
+    if (!outcome.ok) throw new HttpError(outcome.status, outcome.message)
+    announce(ctx, outcome.order)
+    return { data: await findRecord(db, ORDER_RESOURCE, orderId, WITH_PARTIES), message: PAY_TEXTS.paid }
+  })
+}

@@ -1,0 +1,124 @@
+// The exchange with the payment endpoints and the payment providers, and the wait for the result
+// that follows a provider payment. Waybill signing and the wallet recharge both go through here.
+import type { PaymentProvider, PaymentProviderName, Ui } from '../platform/types'
+import type { ApiClient } from './api-client'
+import { isRecord } from './empty'
+
+/** Payment method codes shared with the server. */
+export const PAY_TYPE = { offline: 1, wechat: 2, alipay: 3, wallet: 4 } as const
+export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
+export type ProviderPayType = typeof PAY_TYPE.wechat | typeof PAY_TYPE.alipay
+
+export const PAY_TYPE_LABELS: Readonly<Record<PayType, string>> = {
+  1: '线下支付',
+  2: '微信支付',
+  3: '支 付 宝',
+  4: '钱包支付（余额：',
+}
+
+const ENDPOINT: Record<ProviderPayType, string> = { 2: '/pay/wechat-app', 3: '/pay/alipay-app' }
+const PROVIDER: Record<ProviderPayType, PaymentProviderName> = { 2: 'wxpay', 3: 'alipay' }
+
+export const RESULT_WAIT_TITLE = '查询支付结果中'
+export const RESULT_WAIT_FAILED = '运单状态查询异常，请联系客服'
+export const RESULT_WAIT_ATTEMPTS = 3
+export const RESULT_WAIT_INTERVAL_MS = 1500
+
+/** How a provider payment ended on the phone: the provider reported success, or failure/cancel. */
+export type ProviderOutcome = 'success' | 'failure'
+
+export interface ExchangeDeps {
+  api: ApiClient
+  payment: PaymentProvider
+}
+
+export interface WaybillPayment {
+  order_id: number
+  /** 1 the deposit only (freight offline), 2 or 3 a full payment by WeChat Pay or Alipay. */
+  pay_type: 1 | ProviderPayType
+}
+
+export class AppPaymentExchange {
+  constructor(private readonly deps: ExchangeDeps) {}
+
+  /**
+   * A waybill through a provider: the whole answer is the provider's order information. A refusal
+   * of the server rejects (the api client has shown its message); the provider's own verdict resolves.
+   */
+  async payWaybill(method: ProviderPayType, payment: WaybillPayment): Promise<ProviderOutcome> {
+    const body: Record<string, unknown> = { order_id: payment.order_id, client: 'goods', pay_type: payment.pay_type }
+    if (payment.pay_type !== 1) body.coupon_receive_id = null
+    const orderInfo = await this.deps.api.post<unknown>(ENDPOINT[method], body)
+    return this.handOver(method, orderInfo)
+  }
+
+  /** A wallet recharge of `amount` fen: the answer's `pay_params` goes to the provider, its `id` names the recharge. */
+  async payRecharge(method: ProviderPayType, amount: number): Promise<{ outcome: ProviderOutcome; rechargeId: unknown }> {
+    const answer = await this.deps.api.post<unknown>(ENDPOINT[method], { pay_type: method, purpose: 'recharge', amount })
+    const record = isRecord(answer) ? answer : {}
+    return { outcome: await this.handOver(method, record.pay_params), rechargeId: record.id }
+  }
+
+  private async handOver(method: ProviderPayType, orderInfo: unknown): Promise<ProviderOutcome> {
+    try {
+      await this.deps.payment.pay(PROVIDER[method], orderInfo)
+      return 'success'
+    } catch {
+      return 'failure'
+    }
+  }
+}
+
+export interface ResultWaitOptions {
+  /** Waits between queries; a test or a screen may pass a timer that dies with it. */
+  sleep?: (ms: number) => Promise<void>
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The payment result wait: a blocking "查询支付结果中", then up to three queries 1500 ms apart.
+ * A query that fails counts as an attempt without success, so the overlay always goes. Answers
+ * whether the result arrived; after the last attempt the failure toast has been shown.
+ */
+export async function waitForPaymentResult(
+  ui: Ui,
+  query: () => Promise<boolean>,
+  options: ResultWaitOptions = {},
+): Promise<boolean> {
+  const sleep = options.sleep ?? defaultSleep
+  const overlay = ui.showLoading(RESULT_WAIT_TITLE, { mask: true })
+  try {
+    for (let attempt = 0; attempt < RESULT_WAIT_ATTEMPTS; attempt += 1) {
+      await sleep(RESULT_WAIT_INTERVAL_MS)
+      try {
+        if (await query()) return true
+      } catch {
+        /* a failed query is one attempt; the api client has said why */
+      }
+    }
+  } finally {
+    overlay.close()
+  }
+  ui.toast(RESULT_WAIT_FAILED)
+  return false
+}
+
+/** The waybill's result query: paid once the record is in status 2. */
+export function waybillPaid(api: ApiClient, orderId: number): () => Promise<boolean> {
+  return async () => {
+    const answer = await api.get<{ data?: { status?: unknown } }>(`/order/${orderId}`)
+    return Number(answer?.data?.status) === 2
+  }
+}
+
+/** The recharge's result query: answers the recharge record once its status is 2. */
+export function rechargePaid(api: ApiClient, rechargeId: unknown, onPaid: (record: Record<string, unknown>) => void): () => Promise<boolean> {
+  return async () => {
+    const answer = await api.get<{ data?: unknown }>(`/recharge/${String(rechargeId)}`)
+    const record = isRecord(answer?.data) ? answer.data : undefined
+    if (!record || Number(record.status) !== 2) return false
+    onPaid(record)
+    return true
+  }
+}

@@ -1,0 +1,110 @@
+import { reactive } from 'vue'
+import { isRecord } from '../../core/empty'
+import {
+  fieldError,
+  isLoginPassword,
+  LOGIN_PASSWORD_RULE_TEXT,
+  MOBILE,
+  pattern,
+  required,
+  validateAll,
+  VALIDATION_FAILED_TEXT,
+  type FormRules,
+} from '../../core/password-rules'
+import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
+import { VerifyCodeFlow } from '../../core/verify-code'
+
+export interface ForgetPasswordForm {
+  phone: string
+  code: string
+  password: string
+}
+
+export const FORGET_PASSWORD_RULES: FormRules<ForgetPasswordForm> = {
+  phone: [required('请输入手机号'), pattern(MOBILE, '手机号码不正确')],
+  code: [required('请输入验证码'), pattern(/^\d+$/, '验证码只能为数字')],
+  password: [required('请输入密码'), { test: isLoginPassword, message: LOGIN_PASSWORD_RULE_TEXT }],
+}
+
+/** Opening the sign-in screen waits this long after the success toast. */
+export const LOGIN_DELAY_MS = 1000
+
+export class ForgetPasswordScreen extends BaseScreen {
+  readonly state = reactive({
+    form: { phone: '', code: '', password: '' } as ForgetPasswordForm,
+    errors: { phone: '', code: '', password: '' } as Record<keyof ForgetPasswordForm, string>,
+    showPassword: false,
+    codeText: '',
+    codeCounting: false,
+    submitting: false,
+  })
+
+  private readonly flow: VerifyCodeFlow
+
+  constructor(ctx: ScreenContext) {
+    super(ctx)
+    this.flow = new VerifyCodeFlow(ctx, {
+      seconds: 120,
+      codeChange: (text, counting) => {
+        this.state.codeText = text
+        this.state.codeCounting = counting
+      },
+    })
+  }
+
+  onLoad(query: Query = {}): void {
+    this.ctx.store.set('vuex_parent_id', query.parent_id ?? 0)
+    void this.flow.open()
+  }
+
+  override onUnload(): void {
+    this.flow.dispose()
+    super.onUnload()
+  }
+
+  change(field: keyof ForgetPasswordForm, value: string): void {
+    this.state.form[field] = value
+    this.check(field)
+  }
+
+  check(field: keyof ForgetPasswordForm): void {
+    this.state.errors[field] = fieldError(FORGET_PASSWORD_RULES, field, this.state.form)
+  }
+
+  togglePassword(): void {
+    this.state.showPassword = !this.state.showPassword
+  }
+
+  getCode(): Promise<void> {
+    return this.flow.getCode(this.state.form.phone)
+  }
+
+  /** "修改密码". */
+  async submit(): Promise<void> {
+    const { ui, api, store, helpers } = this.ctx
+    if (this.state.submitting) return
+    if (!validateAll(FORGET_PASSWORD_RULES, this.state.form, this.state.errors)) {
+      ui.toast(VALIDATION_FAILED_TEXT)
+      return
+    }
+    this.state.submitting = true
+    try {
+      const { phone, code, password } = this.state.form
+      const answer = await api.put<unknown>(
+        '/forget-password',
+        { name: '', phone, code, password, rePassword: '', pwtu: '', parent_id: store.get('vuex_parent_id') ?? 0 },
+        this.flow.submitHeaders(),
+      )
+      if (isRecord(answer) && typeof answer.message === 'string') ui.toast(answer.message)
+      this.later(LOGIN_DELAY_MS, () => void helpers.to('public/login'))
+    } catch {
+      /* the server's message is shown; the fields stay */
+    } finally {
+      this.state.submitting = false
+    }
+  }
+}
+
+export function create(ctx: ScreenContext): Screen {
+  return new ForgetPasswordScreen(ctx)
+}
