@@ -61,6 +61,9 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './account/registration', exportName: 'registrationRoutes' },
   { file: './money/payments', exportName: 'paymentRoutes' },
   { file: './account/passwords', exportName: 'passwordRoutes' },
+  { file: './money/wallet', exportName: 'walletRoutes' },
+  { file: './money/cards', exportName: 'cardRoutes' },
+  { file: './money/coupons', exportName: 'couponRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

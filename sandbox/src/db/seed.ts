@@ -4,6 +4,7 @@ import { KEPT_ON_RESET } from './migrations'
 import type { Database } from './schema'
 import { ARTICLE_CATEGORIES, ARTICLES } from './seed-articles'
 import { seedOpeningBalances } from '../money/ledger'
+import { seedWallet } from './seed-wallet'
 
 export const DEMO_SHIPPER_PHONE = '13800000001'
 export const SECOND_SHIPPER_PHONE = '13800000002'
@@ -102,6 +103,7 @@ async function seedUsers(trx: Transaction<Database>): Promise<void> {
 // Seeders run in this order inside one transaction; a resource that needs seed data adds its own here.
 export const SEEDERS: Seeder[] = [seedConfiguration, seedArticles, seedUsers]
 SEEDERS.push(seedOpeningBalances)
+SEEDERS.push(seedWallet)
 
 /** Moves every id sequence past the rows present, so that rows seeded with fixed ids do not collide. */
 async function syncSequences(trx: Transaction<Database>): Promise<void> {

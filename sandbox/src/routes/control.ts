@@ -5,6 +5,7 @@ import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
 import { moneyControlRoutes } from '../money/control'
+import { walletControlRoutes } from '../money/wallet'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -57,6 +58,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
 
   await orderControlRoutes(control, ctx)
   await moneyControlRoutes(control, ctx)
+  await walletControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
 
