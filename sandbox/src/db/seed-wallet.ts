@@ -63,7 +63,8 @@ interface Movement {
   wallet: number
   other: 'outside' | 'withdraw_hold'
   memo: { reason: string; description: string }
-  at: Date
+  /** Its place in time: slots spread evenly over the seeded period once they are all counted. */
+  at: number
 }
 
 export async function seedWallet(trx: Trx): Promise<void> {
@@ -128,16 +129,14 @@ export async function seedWallet(trx: Trx): Promise<void> {
   if (balance !== opening) throw new Error('seeded wallet history does not net to zero')
 
   const span = 300 * 24 * 3600 * 1000
-  const stepCount = steps.length + 40
-  const when = (i: number) => new Date(now - span + Math.floor((span * (i + 1)) / (stepCount + 1)))
   const movements: Movement[] = []
-  const rechargeRows: Array<{ amount: number; pay_status: number; status: number; at: Date }> = []
-  const withdrawRows: Array<{ index: number; after: number; at: Date }> = []
+  const rechargeRows: Array<{ amount: number; pay_status: number; status: number; at: number }> = []
+  const withdrawRows: Array<{ index: number; after: number; at: number }> = []
   let running = opening
   let t = 0
   let unpaid = 0
   for (const step of steps) {
-    const at = when(t++)
+    const at = t++
     if (step.type === 'recharge') {
       const no = rechargeRows.length + 1
       rechargeRows.push({ amount: step.amount, pay_status: 2, status: 2, at })
@@ -146,7 +145,7 @@ export async function seedWallet(trx: Trx): Promise<void> {
       // Now and then a recharge that was never paid: a record, no money.
       if (unpaid < 40 && random() < 0.16) {
         unpaid += 1
-        rechargeRows.push({ amount: (1 + Math.floor(random() * 500)) * 100, pay_status: 1, status: 1, at: when(t++) })
+        rechargeRows.push({ amount: (1 + Math.floor(random() * 500)) * 100, pay_status: 1, status: 1, at: t++ })
       }
       continue
     }
@@ -157,9 +156,12 @@ export async function seedWallet(trx: Trx): Promise<void> {
     withdrawRows.push({ index: step.index, after: running, at })
     if (item.status === 'rejected') {
       running += item.amount
-      movements.push({ kind: 'withdraw_rejected', wallet: item.amount, other: 'withdraw_hold', memo: { reason: '提现驳回', description: '提现金额已退回余额' }, at: when(t++) })
+      movements.push({ kind: 'withdraw_rejected', wallet: item.amount, other: 'withdraw_hold', memo: { reason: '提现驳回', description: '提现金额已退回余额' }, at: t++ })
     }
   }
+
+  const slots = t
+  const when = (slot: number) => new Date(now - span + Math.floor((span * (slot + 1)) / (slots + 1)))
 
   // The opening balance comes first in time as it does in the ledger.
   await trx
@@ -177,14 +179,14 @@ export async function seedWallet(trx: Trx): Promise<void> {
   const memos: Array<{ journal_id: number; reason: string; description: string }> = []
   movements.forEach((move, i) => {
     const journal_id = journalIds[i]
-    const created_at = localStamp(move.at)
+    const created_at = localStamp(when(move.at))
     entries.push({ journal_id, account: 'wallet', user_id: demo.id, amount: move.wallet, kind: move.kind, created_at })
     entries.push({ journal_id, account: move.other, user_id: move.other === 'withdraw_hold' ? demo.id : null, amount: -move.wallet, kind: move.kind, created_at })
     memos.push({ journal_id, ...move.memo })
   })
   paidOut.forEach(({ item, index }, i) => {
     const journal_id = journalIds[movements.length + i]
-    const at = localStamp(withdrawRows.find((row) => row.index === index)!.at)
+    const at = localStamp(when(withdrawRows.find((row) => row.index === index)!.at))
     entries.push({ journal_id, account: 'withdraw_hold', user_id: demo.id, amount: -item.amount, kind: 'withdraw_paid', created_at: at })
     entries.push({ journal_id, account: 'outside', user_id: null, amount: item.amount, kind: 'withdraw_paid', created_at: at })
   })
@@ -195,7 +197,7 @@ export async function seedWallet(trx: Trx): Promise<void> {
 
   await trx
     .insertInto('recharges')
-    .values(rechargeRows.map((row, i) => ({ user_id: demo.id, recharge_no: rechargeNo(i + 1), amount: row.amount, pay_status: row.pay_status, status: row.status, created_at: localStamp(row.at), paid_at: row.status === 2 ? localStamp(row.at) : null })))
+    .values(rechargeRows.map((row, i) => ({ user_id: demo.id, recharge_no: rechargeNo(i + 1), amount: row.amount, pay_status: row.pay_status, status: row.status, created_at: localStamp(when(row.at)), paid_at: row.status === 2 ? localStamp(when(row.at)) : null })))
     .execute()
   await trx
     .insertInto('withdrawals')
@@ -210,8 +212,8 @@ export async function seedWallet(trx: Trx): Promise<void> {
           after: row.after,
           status: item.status,
           progress: PROGRESS[item.status],
-          created_at: localStamp(row.at),
-          settled_at: item.status === 'pending' ? null : localStamp(row.at),
+          created_at: localStamp(when(row.at)),
+          settled_at: item.status === 'pending' ? null : localStamp(when(row.at)),
         }
       }),
     )

@@ -46,6 +46,7 @@ describe('the seeded wallet', () => {
     const token = await signIn(app(), DEMO_SHIPPER_PHONE)
     const logs = (await api<{ data: Rec[] }>('GET', '/balance-log/current?page=1&per_page=1000&filter=subject_id|=|1,type|=|available', token)).body.data
     expect(logs.length).toBeGreaterThan(500)
+    expect(logs.every((log) => new Date(log.created_at.replace(' ', 'T')).getTime() <= Date.now())).toBe(true)
     const oldestFirst = [...logs].reverse()
     for (let i = 1; i < oldestFirst.length; i += 1) {
       const sign = oldestFirst[i].bill_type === 'in' ? 1 : -1
