@@ -54,8 +54,8 @@ export const seededCards = () => [
 const COUPONS = [
   { title: '新人专享券', sub_title: '新用户注册礼包', description: '仅限支付运单时使用，不可与其他优惠同享', end_time: '2027-06-30 23:59:59', type: 1, used_amount: 500, with_amount: 3000 },
   { title: '运费立减券', sub_title: '平台通用', description: '支付运费时自动抵扣', end_time: '2027-03-31 23:59:59', type: 2, used_amount: 1500, with_amount: 0 },
-  { title: '满减优惠券', sub_title: '整车运输专享', description: '单笔运费满200元可用', end_time: '2026-12-01 23:59:59', type: 1, used_amount: 2000, with_amount: 20000 },
-  { title: '诚信金抵扣券', sub_title: '', description: '抵扣诚信金，运单完成后失效', end_time: '2026-10-01 23:59:59', type: 2, used_amount: 1000, with_amount: 0 },
+  { title: '满减优惠券', sub_title: '整车运输专享', description: '单笔运费满200元可用', end_time: '2027-12-31 23:59:59', type: 1, used_amount: 2000, with_amount: 20000 },
+  { title: '诚信金抵扣券', sub_title: '', description: '抵扣诚信金，运单完成后失效', end_time: '2025-10-01 23:59:59', type: 2, used_amount: 1000, with_amount: 0 },
 ]
 
 interface Movement {
@@ -80,7 +80,8 @@ export async function seedWallet(trx: Trx): Promise<void> {
     .insertInto('coupon_receives')
     .values(
       Array.from({ length: 15 }, (_, i) => {
-        const coupon = coupons[i % coupons.length]
+        // An expired coupon is one of the definition that has run out; the others run on.
+        const coupon = i % 3 === 2 ? coupons[3] : coupons[i % 3]
         return { user_id: demo.id, coupon_id: coupon.id, status: i % 3, type: coupon.type, used_amount: coupon.used_amount, with_amount: coupon.with_amount }
       }),
     )
