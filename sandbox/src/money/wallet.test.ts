@@ -185,6 +185,26 @@ describe('withdrawal', () => {
     expect(await ledgerConsistent()).toBe(true)
   })
 
+  it('counts a deposit held for a running waybill as frozen, and its refund as available again', async () => {
+    const token = await shipper()
+    const start = await wallet()
+    const order = (await call<{ data: Rec }>(app(), 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, driver_phone: '13900000001', deposit: 300, expected_freight: '500' } })).body.data
+    const paid = await api('POST', '/pay/order', token, { order_id: order.id, pay_password: PAY_PASSWORD, coupon_receive_id: null, pay_type: 1, payment_goods: 4, strategy: 'balanceStrategy', method: 0 })
+    expect(paid.status).toBe(200)
+    let balance = (await api<{ data: Rec[] }>('GET', '/balance/current?filter=subject_id|=|1', token)).body.data[0]
+    expect([balance.available, balance.freeze]).toEqual([start.available - 30000, start.freeze + 30000])
+    await call(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: order.id, reason: 'received' } })
+    balance = (await api<{ data: Rec[] }>('GET', '/balance/current?filter=subject_id|=|1', token)).body.data[0]
+    expect([balance.available, balance.freeze]).toEqual([start.available, start.freeze])
+    const top = (await api<{ data: Rec[] }>('GET', '/balance-log/current?page=1&per_page=2', token)).body.data
+    expect(top.map((log) => [log.reason, log.bill_type, log.amount, log.after])).toEqual([
+      ['诚信金退回', 'in', 30000, start.available],
+      ['支付诚信金', 'out', 30000, start.available - 30000],
+    ])
+    expect(top[0].description).toMatch(/^运单号：/)
+    expect((await api<{ data: Rec[] }>('GET', '/balance/current?filter=subject_id|=|2', token)).body.data).toEqual([])
+  })
+
   it('100 concurrent withdrawals and recharges leave available + freeze equal to the ledger, none lost', async () => {
     const token = await shipper()
     const start = await wallet()
