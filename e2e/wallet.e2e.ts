@@ -236,7 +236,7 @@ describe('the wallet', () => {
     await context.close()
   })
 
-  it('an empty wallet shows 0, no records and no coupons', async () => {
+  it('an empty wallet shows 0 and no records; the fixed sample record', async () => {
     const { page, context, screen } = await openAs(SECOND, WALLET)
     await expect.poll(() => screen.getByTestId('available').innerText()).toBe('￥0')
     expect(await screen.getByTestId('freeze').innerText()).toBe('￥0')
@@ -254,6 +254,12 @@ describe('the wallet', () => {
     await deals.getByText('无明细').first().waitFor()
     await screenshot(page, 'wallet-empty-records')
     await a11y(page, 'empty records')
+
+    // The fixed sample, reachable by its route only.
+    await page.goto(`${run.baseUrl}/#/pages/member/balance-detail`)
+    const sample = await onScreen(page, 'pages/member/balance-detail')
+    await expect.poll(() => sample.innerText()).toMatch(/Vantoro平台货主[\s\S]*200\.00[\s\S]*当前状态[\s\S]*提现成功[\s\S]*运 单 号[\s\S]*20145398289/)
+    await a11y(page, 'sample record')
     await context.close()
   })
 })
