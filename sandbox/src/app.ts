@@ -77,6 +77,9 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/order-open-stub', exportName: 'orderOpenRoutes' },
   { file: './content/routes', exportName: 'contentExtraRoutes' },
   { file: './wechat/routes', exportName: 'wechatRoutes' },
+  { file: './money/wallet', exportName: 'walletRoutes' },
+  { file: './money/cards', exportName: 'cardRoutes' },
+  { file: './money/coupons', exportName: 'couponRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {

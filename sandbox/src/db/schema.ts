@@ -280,7 +280,7 @@ export interface ShipperValidatesTable {
 }
 
 /** Where a ledger entry sits: a user's wallet, money the platform holds for a waybill, or outside (provider, bank). */
-export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside'
+export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside' | 'withdraw_hold'
 
 /** One side of a money movement, in fen; the entries of one journal sum to zero. */
 export interface LedgerEntriesTable {
@@ -302,7 +302,7 @@ export interface PaymentsTable {
   id: Generated<number>
   user_id: number
   order_id: NullableInt
-  purpose: 'waybill'
+  purpose: 'waybill' | 'recharge'
   channel: PaymentChannel
   /** 1 the deposit only (freight offline), 2 the deposit and the freight. */
   pay_type: number
@@ -321,6 +321,94 @@ export interface PayPasswordGuardsTable {
   user_id: number
   failures: Generated<number>
   locked_until: NullableInstant
+}
+
+export interface WalletMemosTable {
+  journal_id: number
+  reason: string
+  description: Text
+}
+
+export interface RechargesTable {
+  id: Generated<number>
+  user_id: number
+  payment_id: NullableInt
+  recharge_no: string
+  amount: number
+  /** 1 unpaid, 2 paid, 3 part paid, 4 part refunded, 5 refunded. */
+  pay_status: Int
+  /** 2 once paid. */
+  status: Int
+  created_at: Stamp
+  paid_at: NullableStamp
+}
+
+export type WithdrawStatus = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  payee_type: '支付宝' | '银行卡'
+  payee_account: string
+  amount: number
+  after: number
+  status: ColumnType<WithdrawStatus, WithdrawStatus | undefined, WithdrawStatus>
+  progress: string
+  created_at: Stamp
+  settled_at: NullableStamp
+}
+
+export interface UserPaysTable {
+  id: Generated<number>
+  user_id: number
+  card_id: string
+  card_name: string
+  cert_id: string
+  cert_type: Text
+  tel_no: string
+  bank_name: string
+  type: Text
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  title: Text
+  sub_title: Text
+  description: Text
+  end_time: Text
+  type: Int
+  used_amount: Int
+  with_amount: Int
+}
+
+export interface CouponReceivesTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  /** 0 not used, 1 used, 2 expired. */
+  status: Int
+  type: number
+  used_amount: number
+  with_amount: number
+  created_at: Stamp
+}
+
+/** A view over the wallet entries of the ledger. */
+export interface BalanceLogsView {
+  id: number
+  user_id: number
+  subject_id: number
+  type: string
+  bill_type: string
+  amount: number
+  after: number
+  reason: string
+  description: string
+  kind: string
+  created_at: string
 }
 
 export interface SandboxMigrationsTable {
@@ -438,6 +526,13 @@ export interface Database {
   push_clients: PushClientsTable
   live_events: LiveEventsTable
   shared_state: SharedStateTable
+  wallet_memos: WalletMemosTable
+  recharges: RechargesTable
+  withdrawals: WithdrawalsTable
+  user_pays: UserPaysTable
+  coupons: CouponsTable
+  coupon_receives: CouponReceivesTable
+  balance_logs: BalanceLogsView
 }
 
 export type User = Selectable<UsersTable>

@@ -10,6 +10,7 @@ import { shipperValidateControlRoutes } from './shipper-validate'
 import { moneyControlRoutes } from '../money/control'
 import { truckControlRoutes } from '../orders/truck-control'
 import { shareContentControlRoutes } from '../wechat/routes'
+import { walletControlRoutes } from '../money/wallet'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -67,6 +68,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   await truckControlRoutes(control, ctx)
   await shareContentControlRoutes(control, ctx)
   await clusterControlRoutes(control, ctx)
+  await walletControlRoutes(control, ctx)
 
   control.get('/live', async () => ({ users: await ctx.live.users(), events: await ctx.live.events() }))
 
