@@ -152,7 +152,7 @@ describe('signing and paying a waybill', () => {
     expect(await balance()).toBe(SEEDED_BALANCE - 80000)
     const report = await ledger()
     expect(report.consistent).toBe(true)
-    expect(report.entries.filter((e) => e.kind !== 'opening').map((e) => [e.account, e.amount])).toEqual([
+    expect(report.entries.filter((e) => e.order_id !== null).map((e) => [e.account, e.amount])).toEqual([
       ['wallet', -30000],
       ['deposit_hold', 30000],
       ['wallet', -50000],
@@ -246,7 +246,7 @@ describe('when paying does not go through', () => {
     expect(await statusOf(order.id)).toBe(1)
     const report = await ledger()
     expect(report.payments.map((p) => p.status)).toEqual(['pending'])
-    expect(report.entries.filter((e) => e.kind !== 'opening')).toEqual([])
+    expect(report.entries.filter((e) => e.order_id !== null)).toEqual([])
     await detail.getByRole('button', { name: '确认签署运单' }).waitFor()
     await context.close()
   })

@@ -6,7 +6,10 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
 import { Auth } from './auth'
-import { NO_UPDATE, type SandboxContext } from './context'
+import { useClusterAdapter } from './cluster/adapter'
+import { JobLoops } from './cluster/lease'
+import { withStartLock } from './cluster/start-lock'
+import type { SandboxContext } from './context'
 import { openDatabase, type DatabaseKind } from './db/database'
 import { migrate } from './db/migrations'
 import { demoPasswordSet, ensureSeeded } from './db/seed'
@@ -32,6 +35,8 @@ export interface SandboxOptions {
   /** The built client, served at /; `dist/` in the repository by default. */
   distDir?: string
   logger?: boolean
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`); none by default. */
+  trustProxy?: string
   /** Overrides of the remaining settings (resend window, lifetimes). */
   settings?: Partial<Settings>
 }
@@ -43,8 +48,8 @@ export interface Sandbox {
   databaseKind: DatabaseKind
   /** Whether a built client was found and is served at /. */
   clientServed: boolean
-  /** Sends "orderUpdate" to the user's live sockets; answers how many were reached. */
-  emitOrderUpdate(userId: number | string, orderId: number | string): number
+  /** Sends "orderUpdate" to the user's live sockets on every process; answers how many were reached. */
+  emitOrderUpdate(userId: number | string, orderId: number | string): PromiseLike<number>
   close(): Promise<void>
 }
 
@@ -70,6 +75,9 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
   { file: './content/routes', exportName: 'contentExtraRoutes' },
   { file: './wechat/routes', exportName: 'wechatRoutes' },
+  { file: './money/wallet', exportName: 'walletRoutes' },
+  { file: './money/cards', exportName: 'cardRoutes' },
+  { file: './money/coupons', exportName: 'couponRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
@@ -158,9 +166,12 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   })
   const { db } = database
   try {
-    await migrate(db)
-    // Outside sandbox mode the well-known demo password would be a way in: no demo people then.
-    await ensureSeeded(db, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
+    // Processes starting together on one server take turns: one migrates and seeds, the others find it done.
+    await withStartLock(db, async (conn) => {
+      await migrate(conn)
+      // Outside sandbox mode the well-known demo password would be a way in: no demo people then.
+      await ensureSeeded(conn, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
+    })
   } catch (error) {
     await database.close().catch(() => undefined)
     const code = (error as { code?: unknown }).code
@@ -180,11 +191,15 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.pwtu', 'req.headers.pwtp'] } : false,
     bodyLimit: 2 * 1024 * 1024,
+    // Behind a proxy every request comes from the proxy: the per-address sign-in limit needs the client's address.
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy.split(',').map((entry) => entry.trim()).filter(Boolean) } : {}),
   })
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
+  // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.
+  if (database.pool) useClusterAdapter(io, database.pool)
   const auth = new Auth(db, settings)
-  const live = new LiveHub(io, (token) => auth.ownerOfToken(token))
-  const push = new PushHub(io)
+  const live = new LiveHub(io, (token) => auth.ownerOfToken(token), db)
+  const push = new PushHub(io, db)
   const ctx: SandboxContext = {
     db,
     settings,
@@ -192,8 +207,9 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     sms: new SmsSandbox(db),
     live,
     push,
-    state: { marketUpdate: { ...NO_UPDATE } },
+    state: {},
     uploadDir,
+    jobs: new JobLoops(db),
   }
 
   // Requests without a body still arrive with a JSON content type (DELETE from the client).
@@ -283,8 +299,9 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 
   app.addHook('preClose', (done) => {
-    io.of('/').disconnectSockets(true)
-    io.of('/push').disconnectSockets(true)
+    // This process's sockets only: the others' stay with their processes.
+    io.of('/').local.disconnectSockets(true)
+    io.of('/push').local.disconnectSockets(true)
     done()
   })
 
@@ -302,8 +319,12 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       if (closed) return
       closed = true
       await app.close()
-      // The http server is closed by now; socket.io only has its engine left to end.
+      // The http server is closed by now; socket.io only has its engine left to end, and the
+      // adapters their hold on a database connection (which the pool would otherwise wait for).
       io.engine.close()
+      await ctx.jobs.stopAll()
+      for (const namespace of io._nsps.values()) await namespace.adapter.close()
+      await live.flushed()
       await database.close()
       if (scratchDir) rmSync(scratchDir, { recursive: true, force: true })
     },

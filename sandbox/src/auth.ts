@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { sql, type Kysely, type SqlBool } from 'kysely'
+import { SharedTryThrottle } from './cluster/rate-limit'
 import { selectRows } from './list-query'
 import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
@@ -22,18 +23,14 @@ export function bearerToken(header: string | undefined): string | null {
 
 export class Auth {
   private readonly seen = new WeakMap<FastifyRequest, Promise<User | null>>()
-  /** Wrong passwords per phone and per address. */
-  readonly signIns: SignInThrottle
+  /** Wrong passwords per phone and per address, counted in the database for every process. */
+  readonly signIns: SharedTryThrottle
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
   ) {
-    this.signIns = new SignInThrottle({
-      perPhone: settings.signInMaxFailures,
-      perAddress: settings.signInAddressMaxFailures,
-      windowSeconds: settings.signInLockSeconds,
-    })
+    this.signIns = new SharedTryThrottle(db, { windowSeconds: settings.signInLockSeconds, giveBackLimit: settings.signInAddressMaxFailures })
   }
 
   async issue(userId: number, clientId = ''): Promise<IssuedToken> {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Auth } from './auth'
+import type { JobLoops } from './cluster/lease'
 import type { Database } from './db/schema'
 import type { LiveHub, PushHub } from './live'
 import type { Settings } from './settings'
@@ -13,11 +14,14 @@ export interface MarketUpdate {
 }
 
 export const NO_UPDATE: MarketUpdate = { status: 0, note: '', forced: 0, url: '' }
+/** Where the update answer set through the control API is kept (`cluster/shared-state.ts`). */
+export const MARKET_UPDATE_KEY = 'market_update'
 
-/** State of the outside world's sandboxes that lives outside the database; a reset restores it. */
-export interface SandboxState {
-  marketUpdate: MarketUpdate
-}
+/**
+ * State kept in this process alone. Several processes may serve one database, so nothing that
+ * must agree between them belongs here: put it in a table (see `cluster/`).
+ */
+export interface SandboxState {}
 
 /** What every route module gets. */
 export interface SandboxContext {
@@ -30,4 +34,6 @@ export interface SandboxContext {
   state: SandboxState
   /** Where uploaded files are kept; served under /upload/. */
   uploadDir: string
+  /** Scheduled jobs run once across every process (`cluster/lease.ts`); stopped when the sandbox closes. */
+  jobs: JobLoops
 }

@@ -52,7 +52,7 @@ describe('the live connection', () => {
     const otherReceived: unknown[] = []
     other.on('orderUpdate', (id: unknown) => otherReceived.push(id))
     const arrived = new Promise((resolve) => shipper.once('orderUpdate', resolve))
-    expect(sandbox.emitOrderUpdate(1, 42)).toBe(1)
+    expect(await sandbox.emitOrderUpdate(1, 42)).toBe(1)
     received.push(await arrived)
 
     const viaControl = new Promise((resolve) => shipper.once('orderUpdate', resolve))
@@ -80,7 +80,7 @@ describe('the live connection', () => {
     }
     await vi.waitFor(async () => expect((await live()).events.filter((event) => event.event === 'login_refused')).toHaveLength(4))
     expect((await live()).users).toEqual([])
-    expect(sandbox.emitOrderUpdate(1, 44)).toBe(0)
+    expect(await sandbox.emitOrderUpdate(1, 44)).toBe(0)
     expect(stolen).toEqual([])
   })
 

@@ -1,4 +1,8 @@
+import type { Kysely } from 'kysely'
 import type { Server, Socket } from 'socket.io'
+import { CLUSTER_LOOKUP_MS } from './cluster/adapter'
+import { LiveLog } from './cluster/live-log'
+import type { Database } from './db/schema'
 import { randomToken } from './secrets'
 
 export interface LiveEvent {
@@ -8,11 +12,20 @@ export interface LiveEvent {
 }
 
 const USER_ROOM = 'user:'
-const MAX_EVENTS = 200
 const USER_ID = /^\d{1,10}$/
 
 /** The user id a handshake token belongs to, or null for none, unknown, revoked or expired. */
 export type TokenOwner = (token: string) => Promise<number | null>
+
+/** Sockets of a namespace (or of one room in it) on every process; this process's own when another does not answer. */
+async function socketsOf(io: Server, namespace: string, room?: string): Promise<Array<{ rooms: Set<string> }>> {
+  const target = room ? io.of(namespace).in(room) : io.of(namespace)
+  try {
+    return await target.timeout(CLUSTER_LOOKUP_MS).fetchSockets()
+  } catch {
+    return target.local.fetchSockets()
+  }
+}
 
 /**
  * The live connection. A socket presents its access token in the Socket.IO handshake
@@ -20,40 +33,63 @@ export type TokenOwner = (token: string) => Promise<number | null>
  * the token's own. The socket gets the user's "orderUpdate" events until "logout" or disconnect.
  */
 export class LiveHub {
-  private log: LiveEvent[] = []
+  private readonly log: LiveLog<LiveEvent['event']>
 
   constructor(
     private readonly io: Server,
-    private readonly ownerOf: TokenOwner = async () => null,
+    private readonly ownerOf: TokenOwner,
+    db: Kysely<Database>,
   ) {
+    this.log = new LiveLog(db)
     io.of('/').on('connection', (socket) => this.attach(socket))
   }
 
-  /** Ids of the users with at least one connected socket, in ascending order. */
-  users(): string[] {
-    const ids: string[] = []
-    for (const [room, members] of this.io.of('/').adapter.rooms) {
-      if (room.startsWith(USER_ROOM) && members.size > 0) ids.push(room.slice(USER_ROOM.length))
+  /** Ids of the users with at least one connected socket on any process, in ascending order. */
+  async users(): Promise<string[]> {
+    const ids = new Set<string>()
+    for (const socket of await socketsOf(this.io, '/')) {
+      for (const room of socket.rooms) if (room.startsWith(USER_ROOM)) ids.add(room.slice(USER_ROOM.length))
     }
-    return ids.sort((a, b) => Number(a) - Number(b))
+    return [...ids].sort((a, b) => Number(a) - Number(b))
   }
 
-  events(): LiveEvent[] {
-    return [...this.log]
+  /** The recent events of every process, oldest first. */
+  events(): Promise<LiveEvent[]> {
+    return this.log.list()
   }
 
-  clearEvents(): void {
-    this.log = []
+  clearEvents(): Promise<void> {
+    return this.log.clear()
   }
 
-  /** Sends "orderUpdate" with the order id to every socket of the user. Answers how many were reached. */
-  emitOrderUpdate(userId: number | string, orderId: number | string): number {
+  /** How many sandbox processes share the live connection (1 without the database's adapter). */
+  async processes(): Promise<number> {
+    return this.io.of('/').adapter.serverCount()
+  }
+
+  /** Waits until this process's events are written. */
+  flushed(): Promise<void> {
+    return this.log.flushed()
+  }
+
+  /**
+   * Sends "orderUpdate" with the order id to every socket of the user, on whichever process it is
+   * connected. The event leaves at once; awaiting the answer gives how many sockets were reached.
+   * The count asks every process, so it is only made when awaited: a change that just announces
+   * itself costs one message between the processes, not a round of them.
+   */
+  emitOrderUpdate(userId: number | string, orderId: number | string): PromiseLike<number> {
     const room = USER_ROOM + String(userId)
-    const reached = this.io.of('/').adapter.rooms.get(room)?.size ?? 0
     const payload = typeof orderId === 'string' && USER_ID.test(orderId) ? Number(orderId) : orderId
     this.io.of('/').to(room).emit('orderUpdate', payload)
     this.record('orderUpdate', payload)
-    return reached
+    let counted: Promise<number> | undefined
+    return {
+      then: (resolve, reject) => {
+        counted ??= socketsOf(this.io, '/', room).then((sockets) => sockets.length)
+        return counted.then(resolve, reject)
+      },
+    }
   }
 
   private attach(socket: Socket): void {
@@ -93,8 +129,7 @@ export class LiveHub {
   }
 
   private record(event: LiveEvent['event'], payload: string | number): void {
-    this.log.push({ event, payload, at: new Date().toISOString() })
-    if (this.log.length > MAX_EVENTS) this.log.splice(0, this.log.length - MAX_EVENTS)
+    this.log.record(event, payload)
   }
 }
 
@@ -106,47 +141,52 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
  * on the "/push" namespace with "push:attach", and receives "push:message" with `{ payload }`.
  */
 export class PushHub {
-  private readonly known = new Set<string>()
-  /** Who registered an id while signed in: only that user may bind it (besides a sign-in that named it). */
-  private readonly registeredBy = new Map<string, number>()
-
-  constructor(private readonly io: Server) {
+  constructor(
+    private readonly io: Server,
+    private readonly db: Kysely<Database>,
+  ) {
     io.of('/push').on('connection', (socket) => {
       socket.on('push:attach', (clientId: unknown, ack?: unknown) => {
         const id = typeof clientId === 'string' ? clientId : ''
         const ok = CLIENT_ID.test(id)
-        if (ok) {
-          // An id from an earlier run of the sandbox is taken back as it is.
-          this.known.add(id)
-          void socket.join(CLIENT_ROOM + id)
+        const answer = () => {
+          if (typeof ack === 'function') ack({ ok })
         }
-        if (typeof ack === 'function') ack({ ok })
+        if (!ok) return answer()
+        // An id from an earlier run of the sandbox is taken back as it is.
+        void this.remember(id)
+          .catch(() => undefined)
+          .then(() => socket.join(CLIENT_ROOM + id))
+          .then(answer)
       })
     })
   }
 
-  register(userId?: number): string {
+  private async remember(clientId: string, userId: number | null = null): Promise<void> {
+    await this.db.insertInto('push_clients').values({ client_id: clientId, registered_by: userId }).onConflict((c) => c.column('client_id').doNothing()).execute()
+  }
+
+  async register(userId?: number): Promise<string> {
     const id = randomToken(16)
-    this.known.add(id)
-    if (userId !== undefined) this.registeredBy.set(id, userId)
+    await this.remember(id, userId ?? null)
     return id
   }
 
   /** Whether the id was registered by a session of this user. */
-  registeredByUser(clientId: string, userId: number): boolean {
-    return this.registeredBy.get(clientId) === userId
+  async registeredByUser(clientId: string, userId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('push_clients').select('registered_by').where('client_id', '=', clientId).executeTakeFirst()
+    return row?.registered_by === userId
   }
 
-  isKnown(clientId: string): boolean {
-    return this.known.has(clientId)
+  async isKnown(clientId: string): Promise<boolean> {
+    return (await this.db.selectFrom('push_clients').select('client_id').where('client_id', '=', clientId).executeTakeFirst()) !== undefined
   }
 
-  /** Delivers to the client's attached sockets; null when the id was never seen. Answers how many were reached. */
-  deliver(clientId: string, payload: unknown): number | null {
-    if (!this.known.has(clientId)) return null
+  /** Delivers to the client's attached sockets on every process; null when the id was never seen. Answers how many were reached. */
+  async deliver(clientId: string, payload: unknown): Promise<number | null> {
+    if (!CLIENT_ID.test(clientId) || !(await this.isKnown(clientId))) return null
     const room = CLIENT_ROOM + clientId
-    const reached = this.io.of('/push').adapter.rooms.get(room)?.size ?? 0
     this.io.of('/push').to(room).emit('push:message', { payload })
-    return reached
+    return (await socketsOf(this.io, '/push', room)).length
   }
 }

@@ -36,6 +36,7 @@ try {
     sandboxMode: settings.sandboxMode,
     distDir: process.env.DIST_DIR || undefined,
     logger: flag(process.env.LOG_REQUESTS, false),
+    trustProxy: process.env.TRUST_PROXY?.trim() || undefined,
     settings,
   })
 } catch (error) {
@@ -61,6 +62,10 @@ if (settings.sandboxMode) {
 } else {
   lines.push('  sandbox mode is off: no control API, SMS codes cannot be read')
   if (!demoAccounts) lines.push('  no demo accounts are seeded into a new database (set DEMO_PASSWORD to have them)')
+}
+if (process.env.DATABASE_URL && !process.env.OSS_ACCESS_KEY_SECRET?.trim()) {
+  // Processes sharing a database serve one bucket: a form signed by one must pass the check of another.
+  lines.push('  upload forms are signed with a secret of this process alone: give every process on this database the same OSS_ACCESS_KEY_SECRET (`npm run start:cluster` does)')
 }
 console.log(lines.join('\n'))
 

@@ -20,6 +20,8 @@ export type DatabaseKind = 'postgres' | 'pglite-memory' | 'pglite-file'
 export interface SandboxDatabase {
   db: Kysely<Database>
   kind: DatabaseKind
+  /** The connection pool of a PostgreSQL server (absent for the embedded database). */
+  pool?: pg.Pool
   close(): Promise<void>
 }
 
@@ -40,6 +42,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      // Set when the session starts, ahead of any query (the live connection's listener holds one for good).
+      options: `-c TimeZone=${zone}`,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
           if (oid === DATE || oid === TIMESTAMP || oid === TIMESTAMPTZ) return asText
@@ -48,12 +52,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
         }) as typeof pg.types.getTypeParser,
       },
     })
-    pool.on('connect', (client) => {
-      // Queued ahead of the client's first query.
-      client.query(`set time zone '${zone}'`).catch(() => undefined)
-    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', close: () => db.destroy() }
+    return { db, kind: 'postgres', pool, close: () => db.destroy() }
   }
 
   let target = 'memory://'

@@ -406,10 +406,172 @@ export const MIGRATIONS: Migration[] = [
         end_province, end_city, end_district, end_addr) where deleted_at is null;
     `,
   },
+  {
+    id: 200,
+    name: 'state shared by every sandbox process',
+    up: `
+      create table rate_windows (
+        key text primary key,
+        count integer not null default 0,
+        started_at timestamptz not null default now(),
+        locked_until timestamptz
+      );
+
+      create table scheduled_jobs (
+        id serial primary key,
+        kind text not null,
+        ref text not null,
+        due_at timestamptz not null,
+        payload jsonb not null default '{}',
+        claimed_by text,
+        claimed_until timestamptz,
+        attempts integer not null default 0,
+        done_at timestamptz,
+        created_at timestamptz not null default now(),
+        unique (kind, ref)
+      );
+      create index scheduled_jobs_due on scheduled_jobs (kind, due_at) where done_at is null;
+
+      create table push_clients (
+        client_id text primary key,
+        registered_by integer,
+        created_at timestamptz not null default now()
+      );
+
+      create table live_events (
+        id serial primary key,
+        event text not null,
+        payload jsonb not null,
+        at timestamptz not null default now()
+      );
+
+      create table shared_state (key text primary key, value jsonb not null);
+
+      -- The live connection's cross-process messages too large for a notification.
+      create table socket_io_attachments (
+        id bigserial unique,
+        created_at timestamptz default now(),
+        payload bytea
+      );
+    `,
+  },
+  {
+    id: 190,
+    name: 'wallet: recharges, withdrawals with their hold, bank cards, coupons and the balance log',
+    up: `
+      alter table ledger_entries drop constraint ledger_entries_account_check;
+      alter table ledger_entries add constraint ledger_entries_account_check
+        check (account in ('wallet', 'deposit_hold', 'freight_hold', 'outside', 'withdraw_hold'));
+      alter table ledger_entries add constraint ledger_entries_withdraw_hold_user check (account <> 'withdraw_hold' or user_id is not null);
+      alter table payments drop constraint payments_purpose_check;
+      alter table payments add constraint payments_purpose_check check (purpose in ('waybill', 'recharge'));
+      alter table payments drop constraint payments_pay_type_check;
+      alter table payments add constraint payments_pay_type_check check (pay_type in (1, 2, 3));
+      alter table payments drop constraint payments_check;
+      alter table payments add constraint payments_amount_check check (amount > 0 and (purpose <> 'waybill' or amount = deposit + freight));
+
+      -- The words a wallet movement is shown with; movements without a memo are named by their kind.
+      create table wallet_memos (
+        journal_id integer primary key,
+        reason text not null,
+        description text not null default ''
+      );
+
+      create table recharges (
+        id serial primary key,
+        user_id integer not null references users(id),
+        payment_id integer unique references payments(id),
+        recharge_no text not null unique,
+        amount integer not null check (amount > 0),
+        pay_status integer not null default 1,
+        status integer not null default 1,
+        created_at timestamp(0) not null default localtimestamp(0),
+        paid_at timestamp(0)
+      );
+      create index recharges_user on recharges (user_id, id);
+
+      create table withdrawals (
+        id serial primary key,
+        user_id integer not null references users(id),
+        payee_type text not null check (payee_type in ('支付宝', '银行卡')),
+        payee_account text not null,
+        amount integer not null check (amount > 0),
+        after integer not null check (after >= 0),
+        status text not null default 'pending' check (status in ('pending', 'paid', 'rejected')),
+        progress text not null,
+        created_at timestamp(0) not null default localtimestamp(0),
+        settled_at timestamp(0)
+      );
+      create index withdrawals_user on withdrawals (user_id, id);
+
+      create table user_pays (
+        id serial primary key,
+        user_id integer not null references users(id),
+        card_id text not null,
+        card_name text not null,
+        cert_id text not null,
+        cert_type text not null default '身份证',
+        tel_no text not null,
+        bank_name text not null,
+        type text not null default '储蓄卡',
+        created_at timestamp(0) not null default localtimestamp(0),
+        updated_at timestamp(0) not null default localtimestamp(0),
+        deleted_at timestamp(0)
+      );
+      create unique index user_pays_one_card on user_pays (user_id, card_id) where deleted_at is null;
+
+      create table coupons (
+        id serial primary key,
+        title text not null default '',
+        sub_title text not null default '',
+        description text not null default '',
+        end_time text not null default '',
+        type integer not null default 2,
+        used_amount integer not null default 0 check (used_amount >= 0),
+        with_amount integer not null default 0 check (with_amount >= 0)
+      );
+      create table coupon_receives (
+        id serial primary key,
+        user_id integer not null references users(id),
+        coupon_id integer not null references coupons(id),
+        status integer not null default 0,
+        type integer not null,
+        used_amount integer not null,
+        with_amount integer not null,
+        created_at timestamp(0) not null default localtimestamp(0)
+      );
+      create index coupon_receives_user on coupon_receives (user_id, id);
+
+      -- Every wallet entry of the ledger is one movement; its balance after is the running sum of the wallet.
+      create view balance_logs as
+        select e.id, e.user_id, 1 as subject_id, 'available'::text as type,
+          case when e.amount > 0 then 'in' else 'out' end as bill_type,
+          abs(e.amount) as amount,
+          (sum(e.amount) over (partition by e.user_id order by e.id))::int as after,
+          coalesce(m.reason, case e.kind
+            when 'opening' then '期初余额'
+            when 'sandbox_credit' then '转入'
+            when 'pay_deposit' then '支付诚信金'
+            when 'pay_freight' then '支付运费'
+            when 'refund_deposit' then '诚信金退回'
+            when 'refund_freight' then '运费退回'
+            when 'release_freight' then '运费收入'
+            when 'recharge' then '充值'
+            when 'withdraw' then '提现申请'
+            when 'withdraw_rejected' then '提现驳回'
+            else '余额变动' end) as reason,
+          coalesce(m.description, case when o.order_no is not null and o.order_no <> '' then '运单号：' || o.order_no else '' end) as description,
+          e.kind, e.created_at
+        from ledger_entries e
+        left join wallet_memos m on m.journal_id = e.journal_id
+        left join orders o on o.id = e.order_id
+        where e.account = 'wallet';
+    `,
+  },
 ]
 
-/** Tables that a reset keeps: the bookkeeping of the database itself. */
-export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta']
+/** Tables that a reset keeps: the bookkeeping of the database itself, and the push ids of clients still attached. */
+export const KEPT_ON_RESET = ['sandbox_migrations', 'sandbox_meta', 'push_clients']
 
 /** Applies the migrations not yet recorded, each in its own transaction. Answers the ids applied. */
 export async function migrate(db: Kysely<Database>): Promise<number[]> {

@@ -293,7 +293,7 @@ export interface ShipperValidatesTable {
 }
 
 /** Where a ledger entry sits: a user's wallet, money the platform holds for a waybill, or outside (provider, bank). */
-export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside'
+export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside' | 'withdraw_hold'
 
 /** One side of a money movement, in fen; the entries of one journal sum to zero. */
 export interface LedgerEntriesTable {
@@ -315,7 +315,7 @@ export interface PaymentsTable {
   id: Generated<number>
   user_id: number
   order_id: NullableInt
-  purpose: 'waybill'
+  purpose: 'waybill' | 'recharge'
   channel: PaymentChannel
   /** 1 the deposit only (freight offline), 2 the deposit and the freight. */
   pay_type: number
@@ -334,6 +334,94 @@ export interface PayPasswordGuardsTable {
   user_id: number
   failures: Generated<number>
   locked_until: NullableInstant
+}
+
+export interface WalletMemosTable {
+  journal_id: number
+  reason: string
+  description: Text
+}
+
+export interface RechargesTable {
+  id: Generated<number>
+  user_id: number
+  payment_id: NullableInt
+  recharge_no: string
+  amount: number
+  /** 1 unpaid, 2 paid, 3 part paid, 4 part refunded, 5 refunded. */
+  pay_status: Int
+  /** 2 once paid. */
+  status: Int
+  created_at: Stamp
+  paid_at: NullableStamp
+}
+
+export type WithdrawStatus = 'pending' | 'paid' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  payee_type: '支付宝' | '银行卡'
+  payee_account: string
+  amount: number
+  after: number
+  status: ColumnType<WithdrawStatus, WithdrawStatus | undefined, WithdrawStatus>
+  progress: string
+  created_at: Stamp
+  settled_at: NullableStamp
+}
+
+export interface UserPaysTable {
+  id: Generated<number>
+  user_id: number
+  card_id: string
+  card_name: string
+  cert_id: string
+  cert_type: Text
+  tel_no: string
+  bank_name: string
+  type: Text
+  created_at: Stamp
+  updated_at: Stamp
+  deleted_at: NullableStamp
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  title: Text
+  sub_title: Text
+  description: Text
+  end_time: Text
+  type: Int
+  used_amount: Int
+  with_amount: Int
+}
+
+export interface CouponReceivesTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  /** 0 not used, 1 used, 2 expired. */
+  status: Int
+  type: number
+  used_amount: number
+  with_amount: number
+  created_at: Stamp
+}
+
+/** A view over the wallet entries of the ledger. */
+export interface BalanceLogsView {
+  id: number
+  user_id: number
+  subject_id: number
+  type: string
+  bill_type: string
+  amount: number
+  after: number
+  reason: string
+  description: string
+  kind: string
+  created_at: string
 }
 
 export interface SandboxMigrationsTable {
@@ -378,6 +466,47 @@ export interface WechatHandoffsTable {
   created_at: Stamp
 }
 
+/** A counted window per key (tries, requests), shared by every process. */
+export interface RateWindowsTable {
+  key: string
+  count: ColumnType<number, number | undefined, number>
+  started_at: Instant
+  locked_until: NullableInstant
+}
+
+/** An action due at a time, run once by whichever process claims it first. */
+export interface ScheduledJobsTable {
+  id: Generated<number>
+  kind: string
+  ref: string
+  due_at: Instant
+  payload: ColumnType<unknown, string | undefined, string>
+  claimed_by: string | null
+  claimed_until: NullableInstant
+  attempts: ColumnType<number, number | undefined, number>
+  done_at: NullableInstant
+  created_at: Instant
+}
+
+export interface PushClientsTable {
+  client_id: string
+  /** The user whose session registered the id, who may bind it. */
+  registered_by: number | null
+  created_at: Instant
+}
+
+export interface LiveEventsTable {
+  id: Generated<number>
+  event: string
+  payload: ColumnType<string | number, string, string>
+  at: Instant
+}
+
+export interface SharedStateTable {
+  key: string
+  value: ColumnType<unknown, string, string>
+}
+
 export interface Database {
   sandbox_migrations: SandboxMigrationsTable
   sandbox_meta: SandboxMetaTable
@@ -406,6 +535,18 @@ export interface Database {
   events: EventsTable
   suggestions: SuggestionsTable
   wechat_handoffs: WechatHandoffsTable
+  rate_windows: RateWindowsTable
+  scheduled_jobs: ScheduledJobsTable
+  push_clients: PushClientsTable
+  live_events: LiveEventsTable
+  shared_state: SharedStateTable
+  wallet_memos: WalletMemosTable
+  recharges: RechargesTable
+  withdrawals: WithdrawalsTable
+  user_pays: UserPaysTable
+  coupons: CouponsTable
+  coupon_receives: CouponReceivesTable
+  balance_logs: BalanceLogsView
 }
 
 export type User = Selectable<UsersTable>

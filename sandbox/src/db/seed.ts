@@ -6,6 +6,7 @@ import { ARTICLE_CATEGORIES, ARTICLES } from './seed-articles'
 import { seedOpeningBalances } from '../money/ledger'
 import { seedTruckSources } from './seed-truck-sources'
 import { seedEvents } from './seed-events'
+import { seedWallet } from './seed-wallet'
 
 export const DEMO_SHIPPER_PHONE = '13800000001'
 export const SECOND_SHIPPER_PHONE = '13800000002'
@@ -107,6 +108,7 @@ async function seedUsers(trx: Transaction<Database>): Promise<void> {
 export const SEEDERS: Seeder[] = [seedConfiguration, seedArticles, seedUsers, seedTruckSources]
 SEEDERS.push(seedOpeningBalances)
 SEEDERS.push(seedEvents)
+SEEDERS.push(seedWallet)
 
 /** Moves every id sequence past the rows present, so that rows seeded with fixed ids do not collide. */
 async function syncSequences(trx: Transaction<Database>): Promise<void> {

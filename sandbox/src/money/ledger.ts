@@ -17,6 +17,10 @@ export type LedgerKind =
   | 'refund_deposit'
   | 'refund_freight'
   | 'release_freight'
+  | 'recharge'
+  | 'withdraw'
+  | 'withdraw_paid'
+  | 'withdraw_rejected'
 
 export interface Leg {
   account: LedgerAccount

@@ -170,7 +170,7 @@ describe('wallet payment', () => {
     const locked = await walletPay(token, order.id)
     expect(locked.status).toBe(423)
     expect(locked.body.message).toBe('支付密码错误次数过多，钱包支付已锁定，请15分钟后再试')
-    expect((await ledger()).entries.filter((e) => e.kind !== 'opening')).toEqual([])
+    expect((await ledger()).entries.filter((e) => e.order_id !== null)).toEqual([])
   })
 
   it('a right password resets the count of wrong ones', async () => {
@@ -251,7 +251,7 @@ describe('provider payments', () => {
     ['/pay/wechat-app', { pay_type: 3 }, 422, '支付方式有误'],
     ['/pay/alipay-app', { pay_type: 2 }, 422, '支付方式有误'],
     ['/pay/wechat-app', { order_id: '1.5', pay_type: 2 }, 422, '运单编号有误'],
-    ['/pay/wechat-app', { pay_type: 2, purpose: 'recharge', amount: 100 }, 422, '暂不支持该支付用途'],
+    ['/pay/wechat-app', { pay_type: 2, purpose: 'gift', amount: 100 }, 422, '暂不支持该支付用途'],
   ])('%s with %j is refused', async (path, body, status, message) => {
     const token = await signIn(app(), DEMO_SHIPPER_PHONE)
     const order = await seedOrder()

@@ -13,6 +13,7 @@ import { ORDER_RESOURCE } from '../orders/resource'
 import { checkPayPassword } from '../account/passwords'
 import { yuanToFen } from './amounts'
 import { paidPaymentOf, postJournal } from './ledger'
+import { rechargeOrder, settleRecharge } from './wallet'
 import {
   alipayOrderString,
   later,
@@ -137,6 +138,10 @@ export async function notifyPaid(ctx: SandboxContext, tradeNo: string): Promise<
       await trx.updateTable('payments').set({ notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
       return null
     }
+    if (payment.purpose === 'recharge') {
+      await settleRecharge(trx, payment)
+      return null
+    }
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id!).forUpdate().executeTakeFirst()
     const refusal = !order
       ? PAY_TEXTS.missing
@@ -208,11 +213,13 @@ export async function paymentRoutes(api: FastifyInstance, ctx: SandboxContext): 
   }
 
   api.post('/pay/wechat-app', async (request) => {
+    if (bodyOf(request).purpose === 'recharge') return rechargeOrder(ctx, 'wxpay', request)
     const payment = await providerOrder('wxpay', request)
     return wechatOrderInfo(state, payment.out_trade_no)
   })
 
   api.post('/pay/alipay-app', async (request, reply) => {
+    if (bodyOf(request).purpose === 'recharge') return rechargeOrder(ctx, 'alipay', request)
     const payment = await providerOrder('alipay', request)
     const text = alipayOrderString(state, payment.out_trade_no, payment.amount, `Vantoro运单${payment.order_id}`)
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(text))

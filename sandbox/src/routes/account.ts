@@ -151,14 +151,14 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
   async function signInWithPassword(phone: string, password: string, address: string): Promise<User> {
     const phoneKey = `phone:${phone}`
     const addressKey = `address:${address}`
-    const wait = ctx.auth.signIns.claim([
+    const wait = await ctx.auth.signIns.claim([
       { key: phoneKey, limit: settings.signInMaxFailures },
       { key: addressKey, limit: settings.signInAddressMaxFailures },
     ])
     if (wait > 0) throw new HttpError(429, `${TEXTS.tooManyPasswords}${waitText(wait)}`)
     const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
     if (!user || !(await verifyPassword(password, user.password_hash))) throw unprocessable(TEXTS.badPassword)
-    ctx.auth.signIns.succeeded(phoneKey, [addressKey])
+    await ctx.auth.signIns.succeeded(phoneKey, [addressKey])
     return user
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { SandboxContext } from '../context'
+import { readShared } from '../cluster/shared-state'
+import { MARKET_UPDATE_KEY, NO_UPDATE, type MarketUpdate, type SandboxContext } from '../context'
 import { HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { belongsTo, findRecord, listResource, parseListQuery, type ResourceSpec } from '../list-query'
@@ -107,14 +108,17 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
   })
 
   // The answer is whatever the control API last set; by default there is no newer version.
-  api.get('/market-update', async () => ({ data: { ...ctx.state.marketUpdate } }))
+  api.get('/market-update', async () => {
+    const { status, note, forced, url } = await readShared<MarketUpdate>(db, MARKET_UPDATE_KEY, NO_UPDATE)
+    return { data: { status, note, forced, url } }
+  })
 
   api.post('/bind-alias', async (request) => {
     const user = await ctx.auth.requireUser(request)
     const clientId = textOf(bodyOf(request), 'client_id').trim()
     if (!BIND_CLIENT.test(clientId) || clientId === 'null') throw unprocessable('推送标识无效')
     // Only an id this session registered, or named when it signed in, moves to this user.
-    const own = ctx.push.registeredByUser(clientId, user.id) || (await ctx.auth.clientIdOf(request)) === clientId
+    const own = (await ctx.push.registeredByUser(clientId, user.id)) || (await ctx.auth.clientIdOf(request)) === clientId
     if (!own) throw new HttpError(403, '该推送标识不属于当前登录')
     await db
       .insertInto('push_aliases')
@@ -128,7 +132,7 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
   // Registered while signed in, the id is the session's own to bind.
   api.post('/push/register', async (request) => {
     const user = await ctx.auth.userOf(request)
-    return { client_id: ctx.push.register(user?.id) }
+    return { client_id: await ctx.push.register(user?.id) }
   })
 
   api.get('/service-chat', async (_request, reply) => reply.type('text/html; charset=utf-8').send(SERVICE_CHAT))

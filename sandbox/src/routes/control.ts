@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { NO_UPDATE, type SandboxContext } from '../context'
+import { MARKET_UPDATE_KEY, NO_UPDATE, type MarketUpdate, type SandboxContext } from '../context'
+import { clusterControlRoutes } from '../cluster/control'
+import { writeShared } from '../cluster/shared-state'
 import { resetDatabase } from '../db/seed'
 import { ensureDemoWaybills } from '../db/seed-waybills'
 import { notFound, unprocessable } from '../errors'
@@ -9,6 +11,7 @@ import { shipperValidateControlRoutes } from './shipper-validate'
 import { moneyControlRoutes } from '../money/control'
 import { truckControlRoutes } from '../orders/truck-control'
 import { shareContentControlRoutes } from '../wechat/routes'
+import { walletControlRoutes } from '../money/wallet'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -20,10 +23,10 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   const { db } = ctx
 
   control.post('/reset', async () => {
+    // The update answer and the live log are tables too: the reset empties them on every process at once.
     await resetDatabase(db)
     if (ctx.settings.demoWaybills) await ensureDemoWaybills(db)
-    ctx.state.marketUpdate = { ...NO_UPDATE }
-    ctx.live.clearEvents()
+    await ctx.live.clearEvents()
     return { message: '已重置' }
   })
 
@@ -43,13 +46,14 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
 
   control.post('/market-update', async (request) => {
     const body = bodyOf(request)
-    ctx.state.marketUpdate = {
-      status: whole(body.status, 0),
+    const update: MarketUpdate = {
+      status: whole(body.status, NO_UPDATE.status),
       note: textOf(body, 'note'),
-      forced: whole(body.forced, 0),
+      forced: whole(body.forced, NO_UPDATE.forced),
       url: textOf(body, 'url'),
     }
-    return { data: ctx.state.marketUpdate }
+    await writeShared(db, MARKET_UPDATE_KEY, update)
+    return { data: update }
   })
 
   control.post('/order-update', async (request) => {
@@ -57,7 +61,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
     const userId = textOf(body, 'user_id').trim()
     const orderId = textOf(body, 'order_id').trim()
     if (!/^\d+$/.test(userId) || !/^\d+$/.test(orderId)) throw unprocessable('需要 user_id 和 order_id')
-    return { delivered: ctx.live.emitOrderUpdate(userId, Number(orderId)) }
+    return { delivered: await ctx.live.emitOrderUpdate(userId, Number(orderId)) }
   })
 
   await orderControlRoutes(control, ctx)
@@ -65,8 +69,10 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   await moneyControlRoutes(control, ctx)
   await truckControlRoutes(control, ctx)
   await shareContentControlRoutes(control, ctx)
+  await clusterControlRoutes(control, ctx)
+  await walletControlRoutes(control, ctx)
 
-  control.get('/live', async () => ({ users: ctx.live.users(), events: ctx.live.events() }))
+  control.get('/live', async () => ({ users: await ctx.live.users(), events: await ctx.live.events() }))
 
   // To one push client, or to every client bound to a user by /bind-alias.
   control.post('/push', async (request) => {
@@ -75,14 +81,14 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
     const clientId = textOf(body, 'client_id').trim()
     const userId = textOf(body, 'user_id').trim()
     if (clientId) {
-      const delivered = ctx.push.deliver(clientId, payload)
+      const delivered = await ctx.push.deliver(clientId, payload)
       if (delivered === null) throw notFound('推送客户端不存在')
       return { delivered }
     }
     if (/^\d+$/.test(userId)) {
       const aliases = await db.selectFrom('push_aliases').select('client_id').where('user_id', '=', Number(userId)).execute()
       let delivered = 0
-      for (const alias of aliases) delivered += ctx.push.deliver(alias.client_id, payload) ?? 0
+      for (const alias of aliases) delivered += (await ctx.push.deliver(alias.client_id, payload)) ?? 0
       if (aliases.length === 0) throw notFound('该用户没有绑定推送客户端')
       return { delivered }
     }

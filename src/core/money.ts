@@ -1,0 +1,67 @@
+// Wallet money on the client: figures arrive as whole fen and show as fen ÷ 100 without trailing
+// zeros; an amount typed in yuan becomes fen by decimal arithmetic on its digits, never through
+// binary floating point (0.29 → 29, 19.99 → 1999, 1.005 → 101).
+
+/** A fen figure as the wallet shows it: 12345 → "123.45", 150 → "1.5", 100 → "1"; missing or no number → "0". */
+export function fenText(value: unknown): string {
+  const fen = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(fen) || !Number.isInteger(fen)) return '0'
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  const whole = Math.floor(abs / 100)
+  const cents = abs % 100
+  if (cents === 0) return `${sign}${whole}`
+  return `${sign}${whole}.${String(cents).padStart(2, '0').replace(/0$/, '')}`
+}
+
+/** A typed yuan amount as exact decimal parts; null when it is no plain decimal number. */
+interface Decimal {
+  negative: boolean
+  whole: bigint
+  /** Digits after the point, as typed. */
+  fraction: string
+}
+
+const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/
+
+function parseDecimal(text: string): Decimal | null {
+  const match = DECIMAL.exec(text.trim())
+  if (!match || (match[2] === '' && (match[3] ?? '') === '')) return null
+  return { negative: match[1] === '-', whole: BigInt(match[2] || '0'), fraction: match[3] ?? '' }
+}
+
+/** The typed value scaled to 10^-places as an integer, truncated; signed. */
+function scaled(d: Decimal, places: number): bigint {
+  const digits = (d.fraction + '0'.repeat(places)).slice(0, places)
+  const value = d.whole * 10n ** BigInt(places) + BigInt(digits || '0')
+  return d.negative ? -value : value
+}
+
+/**
+ * Yuan typed as text → whole fen, rounded half up at the second decimal on the digits themselves.
+ * Null when the text is no plain decimal number.
+ */
+export function yuanTextToFen(text: string): number | null {
+  const d = parseDecimal(text)
+  if (!d) return null
+  const fen = scaled(d, 2)
+  const next = Number(d.fraction[2] ?? '0')
+  const rounded = next >= 5 ? fen + (d.negative ? -1n : 1n) : fen
+  const number = Number(rounded)
+  return Number.isSafeInteger(number) ? number : null
+}
+
+/** Compares a typed yuan amount with a fen figure exactly: -1 below, 0 equal, 1 above; null for no number. */
+export function compareYuanToFen(text: string, fen: number): -1 | 0 | 1 | null {
+  const d = parseDecimal(text)
+  if (!d) return null
+  const places = Math.max(2, d.fraction.length)
+  const typed = scaled(d, places)
+  const figure = BigInt(fen) * 10n ** BigInt(places - 2)
+  return typed < figure ? -1 : typed > figure ? 1 : 0
+}
+
+/** Whether the typed text is a number above zero (the Parts' "0 or less" check). */
+export function isPositiveYuan(text: string): boolean {
+  return compareYuanToFen(text, 0) === 1
+}
