@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { sampleBody } from '../sandbox/src/orders/control'
-import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox()
 
-/** axe on the screen once its opening animation has ended and no toast is up. */
+/** axe on the screen as the user reads it: no toast up, nothing moving. */
 async function checkA11y(page: Page, label: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => undefined)
+  await settled(page)
   await axeCheck(page, label)
 }
 
