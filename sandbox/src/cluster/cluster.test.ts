@@ -243,6 +243,27 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
     for (const origin of [a, b]) expect((await passwordSignIn(origin, DEMO_PASSWORD)).status).toBe(429)
   })
 
+  it('settles a payment confirmed on A once with two processes running, in the mode set through B', async () => {
+    const phone = '13700000029'
+    const { pwtp, code } = await requestCode(a, b, phone)
+    const token = (await codeSignIn(a, phone, code, pwtp)).body.data.token as string
+    const order = (await http<{ data: Rec }>(b, 'POST', '/__sandbox/orders', { body: { phone, driver_phone: '13900000001', deposit: 300, expected_freight: '500' } })).body.data
+    expect(order?.id).toBeTruthy()
+    // Steered on B, taken by the confirmation on A: notified twice, by whichever loop comes first.
+    await http(b, 'POST', '/__sandbox/payments/next', { body: { mode: 'twice', settle_delay_ms: 100 } })
+    const info = await http<Rec>(a, 'POST', '/api/pay/wechat-app', { token, body: { order_id: order.id, client: 'goods', pay_type: 1 } })
+    const opened = await http<{ url: string }>(a, 'POST', '/__sandbox/cashier/open', { body: { channel: 'wxpay', order_info: info.body } })
+    const sheet = new URL(opened.body.url, a).searchParams.get('token')
+    expect((await http<{ result: string }>(a, 'POST', '/__sandbox/cashier/confirm', { body: { token: sheet } })).body.result).toBe('success')
+    const tradeNo = `${info.body.prepayid}`.slice(2)
+    const paymentOf = () => database.db.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+    await vi.waitFor(async () => expect((await paymentOf()).notifications).toBe(2), { timeout: 10_000 })
+    expect((await paymentOf()).status).toBe('paid')
+    const held = await database.db.selectFrom('ledger_entries').select('amount').where('order_id', '=', order.id).where('account', '=', 'deposit_hold').execute()
+    expect(held.map((row) => row.amount)).toEqual([30000])
+    expect((await http<{ consistent: boolean }>(a, 'GET', '/__sandbox/ledger')).body.consistent).toBe(true)
+  })
+
   it('lets a cancel wait for a job being run, and then find nothing to cancel', async () => {
     await scheduleJob(database.db, { kind: 'settle-race', ref: 'P9' })
     let release!: () => void

@@ -5,7 +5,7 @@ import type { SandboxContext } from '../context'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { ledgerReport, postJournal, refundDeposit, refundFreight, releaseFreight } from './ledger'
-import { cashierHtml, providerState, verifiedTradeNo, type NextPayment, type ProviderChannel } from './provider'
+import { cashierHtml, providerState, steerPayments, verifiedTradeNo, type NextPayment, type PaymentSteering, type ProviderChannel } from './provider'
 import { confirmAtProvider, notifyPaid } from './payments'
 import { fenToYuanText } from './amounts'
 import { randomToken } from '../secrets'
@@ -17,27 +17,24 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
   const { db } = ctx
   const state = providerState(ctx)
 
-  // A reset of the sandbox also forgets the payment steering.
+  // A reset of the sandbox also closes the open cashier sheets (the steering is in a table it empties).
   control.addHook('onResponse', async (request) => {
-    if (request.method === 'POST' && request.url === '/__sandbox/reset') {
-      state.next = 'normal'
-      state.sheets.clear()
-    }
+    if (request.method === 'POST' && request.url === '/__sandbox/reset') state.sheets.clear()
   })
 
   control.post('/payments/next', async (request) => {
     const body = bodyOf(request)
     const mode = textOf(body, 'mode') as NextPayment
     if (!MODES.includes(mode)) throw unprocessable(`mode 只能为 ${MODES.join('、')}`)
-    state.next = mode
+    const change: Partial<PaymentSteering> = { next: mode }
     for (const key of ['settle_delay_ms', 'late_delay_ms'] as const) {
       const value = body[key]
       if (value === undefined) continue
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 60000) throw unprocessable(`${key} 取值有误`)
-      if (key === 'settle_delay_ms') state.settleDelayMs = value
-      else state.lateDelayMs = value
+      change[key] = value
     }
-    return { next: state.next, settle_delay_ms: state.settleDelayMs, late_delay_ms: state.lateDelayMs }
+    const steering = await steerPayments(db, change)
+    return { next: steering.next, settle_delay_ms: steering.settle_delay_ms, late_delay_ms: steering.late_delay_ms }
   })
 
   control.get('/ledger', async (request) => {
@@ -71,7 +68,7 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
     return { jmd: after.jmd }
   })
 
-  /** The provider's notification for a payment, delivered by hand (as often as asked). */
+  /** The provider's notification for a payment, delivered by hand (as often as asked; it settles once). */
   control.post('/payments/notify', async (request) => {
     const tradeNo = textOf(bodyOf(request), 'out_trade_no').trim()
     const settled = await notifyPaid(ctx, tradeNo)
@@ -125,7 +122,7 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
     const sheet = state.sheets.get(textOf(body, 'token'))
     if (!sheet || !sheet.tradeNo) return reply.code(404).send({ result: 'fail', message: '支付页面已失效' })
     state.sheets.delete(textOf(body, 'token'))
-    const result = await confirmAtProvider(ctx, state, sheet.tradeNo)
+    const result = await confirmAtProvider(ctx, sheet.tradeNo)
     return { result }
   })
 }

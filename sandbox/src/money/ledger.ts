@@ -172,11 +172,15 @@ export async function seedOpeningBalances(trx: Trx): Promise<void> {
 }
 
 export interface LedgerReport {
-  /** Whether every journal sums to zero and every wallet's entries sum to its balance. */
+  /**
+   * Whether every journal sums to zero, every wallet's entries sum to its balance, no hold is
+   * negative and each user's withdrawal hold is exactly their withdrawals under review.
+   */
   consistent: boolean
   unbalancedJournals: number[]
   wallets: Array<{ user_id: number; phone: string; jmd: number; entries: number }>
   holds: Array<{ order_id: number; account: string; held: number }>
+  withdrawHolds: Array<{ user_id: number; held: number; pending: number }>
 }
 
 export async function ledgerReport(db: Kysely<Database> | Trx): Promise<LedgerReport> {
@@ -200,12 +204,36 @@ export async function ledgerReport(db: Kysely<Database> | Trx): Promise<LedgerRe
     .groupBy(['order_id', 'account'])
     .orderBy('order_id')
     .execute()
+  const withdrawHeld = await db
+    .selectFrom('ledger_entries')
+    .select(['user_id', sql<number>`sum(amount)::int`.as('held')])
+    .where('account', '=', 'withdraw_hold')
+    .groupBy('user_id')
+    .execute()
+  const pending = await db
+    .selectFrom('withdrawals')
+    .select(['user_id', sql<number>`sum(amount)::int`.as('pending')])
+    .where('status', '=', 'pending')
+    .groupBy('user_id')
+    .execute()
+  const withdrawRows = new Map<number, { user_id: number; held: number; pending: number }>()
+  for (const row of withdrawHeld) withdrawRows.set(row.user_id!, { user_id: row.user_id!, held: Number(row.held), pending: 0 })
+  for (const row of pending) {
+    const known = withdrawRows.get(row.user_id) ?? { user_id: row.user_id, held: 0, pending: 0 }
+    withdrawRows.set(row.user_id, { ...known, pending: Number(row.pending) })
+  }
+  const withdrawHolds = [...withdrawRows.values()].sort((a, b) => a.user_id - b.user_id)
   const walletRows = wallets.map((w) => ({ user_id: w.user_id, phone: w.phone, jmd: Number(w.jmd), entries: Number(w.entries) }))
   const holdRows = holds.map((h) => ({ order_id: h.order_id!, account: h.account, held: Number(h.held) }))
   return {
-    consistent: unbalanced.length === 0 && walletRows.every((w) => w.jmd === w.entries) && holdRows.every((h) => h.held >= 0),
+    consistent:
+      unbalanced.length === 0 &&
+      walletRows.every((w) => w.jmd === w.entries) &&
+      holdRows.every((h) => h.held >= 0) &&
+      withdrawHolds.every((w) => w.held >= 0 && w.held === w.pending),
     unbalancedJournals: unbalanced.map((row) => row.journal_id),
     wallets: walletRows,
     holds: holdRows,
+    withdrawHolds,
   }
 }

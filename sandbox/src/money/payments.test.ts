@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { call, signIn, testDatabase } from '../testing'
-import { refundDeposit, releaseFreight, type LedgerReport } from './ledger'
+import { JobLoops } from '../cluster/lease'
+import { postJournal, refundDeposit, releaseFreight, type LedgerReport } from './ledger'
+import { SETTLE_JOB, settlementJobs } from './payments'
 
 let sandbox: Sandbox
 const app = () => sandbox.app
@@ -53,6 +55,17 @@ describe('the ledger', () => {
     const report = await ledger()
     expect(report.consistent).toBe(true)
     expect(report.wallets.find((w) => w.phone === DEMO_SHIPPER_PHONE)).toMatchObject({ jmd: SEEDED_BALANCE, entries: SEEDED_BALANCE })
+  })
+
+  it('is not consistent when money sits in a withdrawal hold that no withdrawal under review accounts for', async () => {
+    const user = await sandbox.ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_SHIPPER_PHONE).executeTakeFirstOrThrow()
+    const before = (await ledger()).withdrawHolds.find((w) => w.user_id === user.id) ?? { held: 0, pending: 0 }
+    await sandbox.ctx.db.transaction().execute((trx) =>
+      postJournal(trx, 'withdraw', [{ account: 'wallet', user_id: user.id, amount: -100 }, { account: 'withdraw_hold', user_id: user.id, amount: 100 }]),
+    )
+    const report = await ledger()
+    expect(report.withdrawHolds.find((w) => w.user_id === user.id)).toEqual({ user_id: user.id, held: before.held + 100, pending: before.pending })
+    expect(report.consistent).toBe(false)
   })
 })
 
@@ -227,6 +240,55 @@ describe('provider payments', () => {
     expect(await balanceOf()).toBe(SEEDED_BALANCE)
     const read = await call<Rec>(app(), 'GET', `/api/order/${order.id}`, { token })
     expect(read.body.data.status).toBe(2)
+  })
+
+  it('settles a confirmed payment once when two job loops and a notification by hand race for it', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const orders = [await seedOrder(), await seedOrder(), await seedOrder()]
+    await call(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'normal', settle_delay_ms: 0 } })
+    const tradeNos: string[] = []
+    for (const order of orders) {
+      const wx = await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 1 })
+      tradeNos.push(`${wx.body.prepayid}`.slice(2))
+      expect(await confirm('wxpay', wx.body)).toBe('success')
+    }
+    // A second process's loop on the same database, racing this one's (and its background round).
+    const other = new JobLoops(sandbox.ctx.db)
+    const jobs = settlementJobs(sandbox.ctx)
+    other.start(SETTLE_JOB, jobs.handler, { intervalMs: 60_000, afterCommit: jobs.afterCommit })
+    try {
+      const [here, there, ...byHand] = await Promise.all([
+        sandbox.ctx.jobs.runNow(SETTLE_JOB),
+        other.runNow(SETTLE_JOB),
+        ...tradeNos.map((no) => call<Rec>(app(), 'POST', '/__sandbox/payments/notify', { body: { out_trade_no: no } })),
+      ])
+      expect(here + there).toBeLessThanOrEqual(3)
+      expect(byHand.every((answer) => answer.status === 200)).toBe(true)
+      await expect.poll(async () => (await ledger()).payments.map((p) => p.status), { timeout: 3000 }).toEqual(['paid', 'paid', 'paid'])
+      const jobRows = await sandbox.ctx.db.selectFrom('scheduled_jobs').select(['ref', 'attempts', 'done_at']).where('kind', '=', SETTLE_JOB).execute()
+      expect(jobRows.map((row) => [row.ref, row.attempts, row.done_at !== null]).sort()).toEqual(tradeNos.map((no) => [no, 1, true]).sort())
+      expect(await other.runNow(SETTLE_JOB)).toBe(0)
+      const report = await ledger()
+      expect(report.holds).toEqual(orders.map((order) => ({ order_id: order.id, account: 'deposit_hold', held: 30000 })))
+      expect(report.entries.filter((entry) => entry.kind === 'pay_deposit' && entry.account === 'deposit_hold')).toHaveLength(3)
+      expect(report.consistent).toBe(true)
+    } finally {
+      await other.stopAll()
+    }
+  })
+
+  it('gives a set mode to one of the confirmations made at once, and a reset brings back the defaults', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const orders = [await seedOrder(), await seedOrder(), await seedOrder()]
+    await call(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'fail', settle_delay_ms: 10 } })
+    const infos = []
+    for (const order of orders) infos.push((await orderInfo(token, '/pay/wechat-app', { order_id: order.id, client: 'goods', pay_type: 1 })).body)
+    const results = await Promise.all(infos.map((info) => confirm('wxpay', info)))
+    expect(results.sort()).toEqual(['fail', 'success', 'success'])
+    await call(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'late', settle_delay_ms: 50, late_delay_ms: 9000 } })
+    await call(app(), 'POST', '/__sandbox/reset')
+    const after = await call<Rec>(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'normal' } })
+    expect(after.body).toEqual({ next: 'normal', settle_delay_ms: 2000, late_delay_ms: 6500 })
   })
 
   it('a failing provider and a second paid payment of the same waybill change nothing', async () => {

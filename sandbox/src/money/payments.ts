@@ -14,16 +14,8 @@ import { checkPayPassword } from '../account/passwords'
 import { yuanToFen } from './amounts'
 import { paidPaymentOf, postJournal } from './ledger'
 import { rechargeOrder, settleRecharge } from './wallet'
-import {
-  alipayOrderString,
-  later,
-  providerState,
-  stopTimers,
-  takeNext,
-  wechatOrderInfo,
-  type ProviderChannel,
-  type ProviderState,
-} from './provider'
+import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
+import { alipayOrderString, providerState, takeSteering, wechatOrderInfo, type ProviderChannel } from './provider'
 
 export const PAY_TEXTS = {
   missing: '运单不存在',
@@ -124,62 +116,103 @@ async function newPayment(trx: Trx, user: User, order: Order, channel: PaymentCh
     .executeTakeFirstOrThrow()
 }
 
+/** The job of a confirmed provider payment's notification: ref is the payment's out_trade_no. */
+export const SETTLE_JOB = 'settle-payment'
+/** How often each process looks for due notifications: fine enough to keep the settle delay. */
+export const SETTLE_POLL_MS = 200
+/** The pause before a "twice" payment's repeated notification. */
+const REPEAT_NOTICE_MS = 300
+
 /**
- * The provider's notification for a payment: settles it once. A repeated notification, one for a
- * payment that failed, or one for a waybill that meanwhile was paid or left the signable state
- * changes nothing (the provider's money then goes back to the payer: it never entered the ledger).
- * Answers the signed waybill when this notification settled it.
+ * The provider's notification for a payment, in the caller's transaction: settles it once. A
+ * repeated notification, one for a payment that failed, or one for a waybill that meanwhile was paid
+ * or left the signable state changes nothing (the provider's money then goes back to the payer: it
+ * never entered the ledger). Answers the signed waybill when this notification settled it.
  */
+async function receiveNotice(trx: Trx, tradeNo: string): Promise<Order | null> {
+  const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).forUpdate().executeTakeFirst()
+  if (!payment) return null
+  if (payment.status !== 'pending') {
+    await trx.updateTable('payments').set({ notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
+    return null
+  }
+  if (payment.purpose === 'recharge') {
+    await settleRecharge(trx, payment)
+    return null
+  }
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id!).forUpdate().executeTakeFirst()
+  const refusal = !order
+    ? PAY_TEXTS.missing
+    : (await paidPaymentOf(trx, order.id))
+      ? PAY_TEXTS.alreadyPaid
+      : !TRANSITIONS.sign.from!(order)
+        ? PAY_TEXTS.notSignable
+        : ''
+  if (refusal) {
+    await trx.updateTable('payments').set({ status: 'refused', refusal, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
+    return null
+  }
+  const payer = await trx.selectFrom('users').selectAll().where('id', '=', payment.user_id).executeTakeFirst()
+  return collect(trx, order!, payment, payer ?? null)
+}
+
+/** A notification delivered on its own (by hand): settles at most once, however it races the scheduled one. */
 export async function notifyPaid(ctx: SandboxContext, tradeNo: string): Promise<Order | null> {
-  const settled = await ctx.db.transaction().execute(async (trx) => {
-    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).forUpdate().executeTakeFirst()
-    if (!payment) return null
-    if (payment.status !== 'pending') {
-      await trx.updateTable('payments').set({ notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
-      return null
-    }
-    if (payment.purpose === 'recharge') {
-      await settleRecharge(trx, payment)
-      return null
-    }
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id!).forUpdate().executeTakeFirst()
-    const refusal = !order
-      ? PAY_TEXTS.missing
-      : (await paidPaymentOf(trx, order.id))
-        ? PAY_TEXTS.alreadyPaid
-        : !TRANSITIONS.sign.from!(order)
-          ? PAY_TEXTS.notSignable
-          : ''
-    if (refusal) {
-      await trx.updateTable('payments').set({ status: 'refused', refusal, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
-      return null
-    }
-    const payer = await trx.selectFrom('users').selectAll().where('id', '=', payment.user_id).executeTakeFirst()
-    return collect(trx, order!, payment, payer ?? null)
-  })
+  const settled = await ctx.db.transaction().execute((trx) => receiveNotice(trx, tradeNo))
   if (settled) announce(ctx, settled)
   return settled
 }
 
-/** "确认支付" on the cashier: what the provider reports to the app, and when the notification comes. */
-export async function confirmAtProvider(ctx: SandboxContext, state: ProviderState, tradeNo: string): Promise<'success' | 'fail'> {
-  const payment = await ctx.db.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirst()
-  if (!payment || payment.status !== 'pending') return 'fail'
-  const mode = takeNext(state)
-  if (mode === 'fail') {
-    await ctx.db.updateTable('payments').set({ status: 'failed', refusal: '支付失败' }).where('id', '=', payment.id).where('status', '=', 'pending').execute()
-    return 'fail'
+export interface SettleJobPayload {
+  /** Notifications still to come, this one included ("twice" sends two). */
+  notices?: number
+}
+
+/**
+ * The scheduled notifications, for a job loop: each is received in the job's own transaction, so
+ * it runs once across every process. Waybills it signs go to `announce` after the commit.
+ */
+export function settlementJobs(ctx: SandboxContext) {
+  const signed = new Map<number, Order>()
+  const handler = async (trx: Trx, job: Job<SettleJobPayload>): Promise<JobOutcome> => {
+    const settled = await receiveNotice(trx, job.ref)
+    if (settled) signed.set(job.id, settled)
+    const left = (job.payload.notices ?? 1) - 1
+    return left > 0 ? { again: { inSeconds: REPEAT_NOTICE_MS / 1000, payload: { notices: left } } } : { done: true }
   }
-  const notify = () => void notifyPaid(ctx, tradeNo).catch(() => undefined)
-  later(state, mode === 'late' ? state.lateDelayMs : state.settleDelayMs, notify)
-  if (mode === 'twice') later(state, state.settleDelayMs + 300, notify)
-  return 'success'
+  const afterCommit = (ran: Array<{ job: Job<SettleJobPayload> }>) => {
+    for (const { job } of ran) {
+      const order = signed.get(job.id)
+      signed.delete(job.id)
+      if (order) announce(ctx, order)
+    }
+  }
+  return { handler, afterCommit }
+}
+
+/** "确认支付" on the cashier: what the provider reports to the app, and when the notification comes. */
+export async function confirmAtProvider(ctx: SandboxContext, tradeNo: string): Promise<'success' | 'fail'> {
+  return ctx.db.transaction().execute(async (trx) => {
+    // Not locked: the notification job locks its row before the payment's, so this keeps that order.
+    const payment = await trx.selectFrom('payments').select(['id', 'status']).where('out_trade_no', '=', tradeNo).executeTakeFirst()
+    if (!payment || payment.status !== 'pending') return 'fail'
+    const steering = await takeSteering(trx)
+    if (steering.next === 'fail') {
+      await trx.updateTable('payments').set({ status: 'failed', refusal: '支付失败' }).where('id', '=', payment.id).where('status', '=', 'pending').execute()
+      return 'fail'
+    }
+    const delayMs = steering.next === 'late' ? steering.late_delay_ms : steering.settle_delay_ms
+    const payload: SettleJobPayload = { notices: steering.next === 'twice' ? 2 : 1 }
+    await scheduleJob(trx, { kind: SETTLE_JOB, ref: tradeNo, inSeconds: delayMs / 1000, payload })
+    return 'success'
+  })
 }
 
 export async function paymentRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db } = ctx
   const state = providerState(ctx)
-  api.addHook('onClose', async () => stopTimers(state))
+  const settlements = settlementJobs(ctx)
+  ctx.jobs.start<SettleJobPayload>(SETTLE_JOB, settlements.handler, { intervalMs: SETTLE_POLL_MS, afterCommit: settlements.afterCommit })
 
   api.put('/order/deposit/:id', async (request) => {
     const user = await ctx.auth.requireUser(request)

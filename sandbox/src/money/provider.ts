@@ -3,7 +3,8 @@
 // asynchronous payment notification a moment after the payer confirms, as the real services do.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { SandboxContext } from '../context'
-import type { PaymentChannel } from '../db/schema'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, PaymentChannel } from '../db/schema'
 
 export type ProviderChannel = Exclude<PaymentChannel, 'wallet'>
 
@@ -11,49 +12,67 @@ export type ProviderChannel = Exclude<PaymentChannel, 'wallet'>
 export type NextPayment = 'normal' | 'fail' | 'late' | 'twice'
 
 export interface ProviderState {
-  next: NextPayment
-  /** Milliseconds between "确认支付" and the notification. */
-  settleDelayMs: number
-  /** The delay of a "late" settlement: past the client's three checks 1500 ms apart. */
-  lateDelayMs: number
   /** Signing key of this run's sandbox merchant; random per process, never stored or sent. */
   readonly key: Buffer
-  readonly timers: Set<ReturnType<typeof setTimeout>>
   /** Open cashier sheets: token → the payment they show. */
   readonly sheets: Map<string, { channel: ProviderChannel; tradeNo: string }>
 }
 
 export const PROVIDER_DEFAULTS = { settleDelayMs: 2000, lateDelayMs: 6500 } as const
 
+/** How the next confirmed payment goes, kept in the database so that every process steers alike. */
+export interface PaymentSteering {
+  next: NextPayment
+  /** Milliseconds between "确认支付" and the notification. */
+  settle_delay_ms: number
+  /** The delay of a "late" settlement: past the client's three checks 1500 ms apart. */
+  late_delay_ms: number
+}
+
+const STEERING_KEY = 'payments.next'
+const DEFAULT_STEERING: PaymentSteering = { next: 'normal', settle_delay_ms: PROVIDER_DEFAULTS.settleDelayMs, late_delay_ms: PROVIDER_DEFAULTS.lateDelayMs }
+
+type Db = Kysely<Database> | Transaction<Database>
+
+async function lockedSteering(trx: Transaction<Database>): Promise<PaymentSteering> {
+  const row = await trx.selectFrom('shared_state').select('value').where('key', '=', STEERING_KEY).forUpdate().executeTakeFirst()
+  return { ...DEFAULT_STEERING, ...((row?.value as Partial<PaymentSteering> | undefined) ?? {}) }
+}
+
+async function storeSteering(db: Db, steering: PaymentSteering): Promise<void> {
+  const json = JSON.stringify(steering)
+  await db
+    .insertInto('shared_state')
+    .values({ key: STEERING_KEY, value: json })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: json }))
+    .execute()
+}
+
+/** Changes the steering (mode, delays) in one locked step; answers it as stored. */
+export async function steerPayments(db: Kysely<Database>, change: Partial<PaymentSteering>): Promise<PaymentSteering> {
+  return db.transaction().execute(async (trx) => {
+    const steering = { ...(await lockedSteering(trx)), ...change }
+    await storeSteering(trx, steering)
+    return steering
+  })
+}
+
+/** Takes the mode of the next payment, which then falls back to normal; two confirmations never take one mode twice. */
+export async function takeSteering(trx: Transaction<Database>): Promise<PaymentSteering> {
+  const steering = await lockedSteering(trx)
+  if (steering.next !== 'normal') await storeSteering(trx, { ...steering, next: 'normal' })
+  return steering
+}
+
 const states = new WeakMap<SandboxContext, ProviderState>()
 
 export function providerState(ctx: SandboxContext): ProviderState {
   let state = states.get(ctx)
   if (!state) {
-    state = { next: 'normal', ...PROVIDER_DEFAULTS, key: randomBytes(32), timers: new Set(), sheets: new Map() }
+    state = { key: randomBytes(32), sheets: new Map() }
     states.set(ctx, state)
   }
   return state
-}
-
-/** Takes the mode of the next payment, which then falls back to normal. */
-export function takeNext(state: ProviderState): NextPayment {
-  const next = state.next
-  state.next = 'normal'
-  return next
-}
-
-export function later(state: ProviderState, ms: number, fn: () => void): void {
-  const timer = setTimeout(() => {
-    state.timers.delete(timer)
-    fn()
-  }, ms)
-  state.timers.add(timer)
-}
-
-export function stopTimers(state: ProviderState): void {
-  for (const timer of state.timers) clearTimeout(timer)
-  state.timers.clear()
 }
 
 export const SANDBOX_APP_ID = 'wxsandbox0vantoro'
