@@ -73,8 +73,6 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './account/passwords', exportName: 'passwordRoutes' },
   { file: './routes/agreements', exportName: 'agreementRoutes' },
   { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
-  { file: './routes/order-call-stub', exportName: 'orderCallStubRoutes' },
-  { file: './routes/order-open-stub', exportName: 'orderOpenRoutes' },
   { file: './content/routes', exportName: 'contentExtraRoutes' },
   { file: './wechat/routes', exportName: 'wechatRoutes' },
   { file: './money/wallet', exportName: 'walletRoutes' },

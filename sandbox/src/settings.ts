@@ -22,6 +22,10 @@ export interface Settings {
   signInMaxFailures: number
   signInAddressMaxFailures: number
   signInLockSeconds: number
+  /** Drivers answer waybills by themselves (demos); tests drive them through the control API. */
+  autoDriver: boolean
+  /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
+  demoWaybills: boolean
 }
 
 /** Without OSS_ACCESS_KEY_SECRET each start signs with a secret of its own. */
@@ -40,6 +44,8 @@ export const DEFAULT_SETTINGS: Settings = {
   signInMaxFailures: 5,
   signInAddressMaxFailures: 20,
   signInLockSeconds: 900,
+  autoDriver: false,
+  demoWaybills: false,
 }
 
 function whole(value: string | undefined, fallback: number): number {
@@ -54,7 +60,7 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 /** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
- * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS. */
+ * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     ...DEFAULT_SETTINGS,
@@ -65,5 +71,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID?.trim() || DEFAULT_SETTINGS.ossAccessKeyId,
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET?.trim() || DEFAULT_SETTINGS.ossAccessKeySecret,
     ossPolicyHours: whole(env.OSS_POLICY_HOURS, DEFAULT_SETTINGS.ossPolicyHours),
+    autoDriver: flag(env.AUTO_DRIVER, true),
+    demoWaybills: flag(env.DEMO_WAYBILLS, true),
   }
 }

@@ -257,6 +257,23 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    id: 130,
+    name: 'order comments',
+    up: `
+      create table order_comments (
+        id serial primary key,
+        order_id integer not null references orders(id) on delete cascade,
+        user_id integer not null references users(id),
+        detail text not null,
+        service integer not null default 5,
+        timeliness integer not null default 5,
+        integrity integer not null default 5,
+        ${stamps}
+      );
+      create unique index order_comments_order_user on order_comments (order_id, user_id);
+    `,
+  },
+  {
     id: 160,
     name: 'object storage and shipper verification',
     up: `

@@ -247,6 +247,19 @@ export interface OrderRequestsTable {
   created_at: Stamp
 }
 
+/** The shipper's evaluation of a completed waybill, with the three ratings of 1 to 5. */
+export interface OrderCommentsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  detail: string
+  service: Int
+  timeliness: Int
+  integrity: Int
+  created_at: Stamp
+  updated_at: Stamp
+}
+
 /** An object of the storage stand-in; `user_id` is who uploaded it with a policy the platform signed. */
 export interface OssObjectsTable {
   key: string
@@ -512,6 +525,7 @@ export interface Database {
   order_logs: OrderLogsTable
   common_routes: CommonRoutesTable
   order_requests: OrderRequestsTable
+  order_comments: OrderCommentsTable
   oss_objects: OssObjectsTable
   oss_policies: OssPoliciesTable
   shipper_validates: ShipperValidatesTable

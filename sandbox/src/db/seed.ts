@@ -56,7 +56,7 @@ export const SYSTEM_PARAMS: Array<{ code: string; name: string; values: string[]
   {
     code: 'shopping_cancel_order_word',
     name: '取消运单原因',
-    values: ['货物信息填写错误', '装货时间有变', '已找到其他车辆', '与车主协商一致取消', '车主无法按时到达', '运费未谈妥', '其他原因'],
+    values: ['货物信息填写错误', '装货时间有变', '已找到其他车辆', '与车主协商一致取消', '车主无法按时到达', '运费未谈妥', '其它'],
   },
   { code: 'wechat_account_seo', name: '公众号入口', values: ['1'] },
 ]

@@ -5,7 +5,10 @@ import type { Updateable } from 'kysely'
 import type { SandboxContext } from '../context'
 import type { OrdersTable, User } from '../db/schema'
 import { notFound, unprocessable } from '../errors'
-import { bodyOf, textOf } from '../http'
+import { bodyOf, idParam, textOf } from '../http'
+import { seedWaybills } from '../db/seed-waybills'
+import { DRIVER_ACTIONS, driverAct, isDriverAction, shipperSignWithoutPayment } from './driver'
+import type { Change } from './waybill'
 import { findRecord } from '../list-query'
 import { CONTENT_KEYS, readCreateBody } from './body'
 import { announce, publish } from './lifecycle'
@@ -117,6 +120,17 @@ export async function orderControlRoutes(control: FastifyInstance, ctx: SandboxC
       if (typeof body.p_id !== 'number' || !Number.isInteger(body.p_id) || body.p_id < 0) throw unprocessable('p_id 取值有误')
       lifecycle.p_id = body.p_id
     }
+    for (const key of ['confirm_completed_goods', 'shipper_comment'] as const) {
+      if (!Object.hasOwn(body, key)) continue
+      if (body[key] !== 0 && body[key] !== 1) throw unprocessable(`${key} 取值有误`)
+      lifecycle[key] = body[key] as number
+    }
+    for (const key of ['shipper_coordinate_msg', 'deal', 'complete_time', 'money'] as const) {
+      if (!Object.hasOwn(body, key)) continue
+      const value = body[key]
+      if (value !== null && typeof value !== 'string' && typeof value !== 'number') throw unprocessable(`${key} 取值有误`)
+      ;(lifecycle as Record<string, unknown>)[key] = value === null ? null : String(value)
+    }
     const amounts: Record<string, string | null> = {}
     for (const key of ['information_fee', 'deposit'] as const) {
       if (!Object.hasOwn(body, key)) continue
@@ -148,5 +162,29 @@ export async function orderControlRoutes(control: FastifyInstance, ctx: SandboxC
     })
     announce(ctx, order)
     return reply.code(201).send({ data: await findRecord(db, ORDER_RESOURCE, order.id, ['detail', 'driver', 'shipper']) })
+  })
+
+  const answer = async (changes: Change[]) => ({
+    data: await findRecord(db, ORDER_RESOURCE, changes[0]!.order.id, ['detail', 'driver', 'shipper', 'log']),
+    changed: changes.map((change) => ({ id: change.order.id, event: change.event })),
+  })
+
+  // Body: `action` (one of DRIVER_ACTIONS) and, to call, the driver's `phone`.
+  control.post('/orders/:id/driver', async (request) => {
+    const id = idParam(request, '运单不存在')
+    const body = bodyOf(request)
+    if (!isDriverAction(body.action)) throw unprocessable(`action 应为 ${DRIVER_ACTIONS.join('、')} 之一`)
+    return answer(await driverAct(ctx, id, body.action, textOf(body, 'phone').trim()))
+  })
+
+  // The demo waybills of every tab, for a journey or a demo after a reset.
+  control.post('/seed-waybills', async () => {
+    await db.transaction().execute((trx) => seedWaybills(trx))
+    return { message: '已添加演示运单' }
+  })
+
+  control.post('/orders/:id/shipper-sign', async (request) => {
+    const id = idParam(request, '运单不存在')
+    return answer(await shipperSignWithoutPayment(ctx, id))
   })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Order } from '../db/schema'
-import { orderNumber, TRANSITIONS } from './lifecycle'
+import { allows, orderNumber, TRANSITIONS, type OrderEvent } from './lifecycle'
 import { amount, presentOrder, weightRange } from './resource'
 
 const record = (fields: Partial<Order>): Order => ({ status: 1, is_cancel: null, ...fields }) as Order
@@ -25,6 +25,49 @@ describe('the order lifecycle', () => {
   ])('from %j: edit %s, fee %s', (state, edit, fee) => {
     expect(TRANSITIONS.edit.from!(record(state))).toBe(edit)
     expect(TRANSITIONS.set_information_fee.from!(record(state))).toBe(fee)
+  })
+
+  const parent = (fields: Partial<Order>) => record({ p_id: 0, driver_id: null, confirm_completed_goods: 0, shipper_comment: 0, ...fields })
+  const calling = (fields: Partial<Order>) => record({ p_id: 3, driver_id: 9, ...fields })
+
+  it.each<[OrderEvent, Order, boolean]>([
+    ['sign', calling({ status: 1, call_status: 1, deposit: '500' }), true],
+    ['sign', calling({ status: 2, call_status: 2, deposit: '500' }), false],
+    ['sign', parent({ status: 1, deposit: '500' }), false],
+    ['driver_sign', calling({ status: 2, call_status: 2 }), true],
+    ['driver_sign', calling({ status: 2, call_status: 4 }), false],
+    ['take_over', parent({ status: 1 }), true],
+    ['take_over', parent({ status: 1, is_cancel: 0 }), false],
+    ['advance', parent({ status: 3, driver_id: 9 }), true],
+    ['advance', parent({ status: 5, driver_id: 9 }), false],
+    ['advance', parent({ status: 4, driver_id: 9, is_cancel: 2 }), false],
+    ['shipper_cancel', parent({ status: 1 }), true],
+    ['shipper_cancel', parent({ status: 4, driver_id: 9 }), true],
+    ['shipper_cancel', parent({ status: 4, driver_id: 9, confirm_completed_goods: 1 }), false],
+    ['shipper_cancel', parent({ status: 6, driver_id: 9 }), false],
+    ['shipper_cancel', calling({ status: 1, call_status: 1 }), false],
+    ['driver_cancel', parent({ status: 3, driver_id: 9 }), true],
+    ['driver_cancel', parent({ status: 1 }), false],
+    ['shipper_agree_cancel', parent({ status: 3, is_cancel: 2, cancel_user: 1 }), true],
+    ['shipper_agree_cancel', parent({ status: 3, is_cancel: 2, cancel_user: 0 }), false],
+    ['driver_refuse_cancel', parent({ status: 3, is_cancel: 2, cancel_user: 0 }), true],
+    ['confirm_completion', parent({ status: 5, driver_id: 9 }), true],
+    ['driver_agree_completion', parent({ status: 5, driver_id: 9 }), false],
+    ['driver_agree_completion', parent({ status: 5, driver_id: 9, confirm_completed_goods: 1 }), true],
+    ['confirm_receipt', parent({ status: 5, driver_id: 9 }), true],
+    ['confirm_receipt', parent({ status: 4, driver_id: 9 }), false],
+    ['comment', parent({ status: 6, shipper_comment: 0 }), true],
+    ['comment', parent({ status: 6, shipper_comment: 1 }), false],
+    ['delete', parent({ status: 1, is_cancel: 0 }), true],
+    ['delete', parent({ status: 3, is_cancel: 1 }), false],
+  ])('%s from %j: %s', (event, order, allowed) => {
+    expect(allows(event, order)).toBe(allowed)
+  })
+
+  it('cancels at once without a driver and asks the driver otherwise', () => {
+    const to = TRANSITIONS.shipper_cancel.to as (order: Order) => Partial<Order>
+    expect(to(parent({ status: 1 }))).toEqual({ is_cancel: 0, cancel_user: 0 })
+    expect(to(parent({ status: 3, driver_id: 9 }))).toEqual({ is_cancel: 2, cancel_user: 0 })
   })
 
   it('numbers orders by day and id', () => {

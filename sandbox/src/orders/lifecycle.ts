@@ -1,30 +1,61 @@
 // The order lifecycle: every change of an order's state goes through one transition of this table,
 // which says from which records it may start, which lifecycle fields it sets and what the log says.
-// Callers announce the changed record with `announce` once their transaction has committed.
+// Callers announce the changed records with `announce` once their transaction has committed.
 import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError } from '../errors'
 
-export type OrderEvent = 'publish' | 'edit' | 'set_information_fee' | MoneyEvent
+export type OrderEvent =
+  | 'publish'
+  | 'edit'
+  | 'set_information_fee'
+  | 'open_call'
+  | 'call'
+  | MoneyEvent
+  | 'driver_sign'
+  | 'take_over'
+  | 'driver_refuse_sign'
+  | 'supersede_call'
+  | 'advance'
+  | 'shipper_cancel'
+  | 'driver_cancel'
+  | 'close_call'
+  | 'shipper_agree_cancel'
+  | 'shipper_refuse_cancel'
+  | 'driver_agree_cancel'
+  | 'driver_refuse_cancel'
+  | 'confirm_completion'
+  | 'driver_agree_completion'
+  | 'confirm_receipt'
+  | 'comment'
+  | 'delete'
 
 /** The shipper's money steps: choosing the deposit, and signing by paying. */
 export type MoneyEvent = 'set_deposit' | 'sign'
 
 /** The lifecycle side of a record, the part transitions set. */
-export type Lifecycle = Pick<Order, 'release_type' | 'p_id' | 'status' | 'call_status' | 'is_cancel' | 'cancel_user'>
+export type Lifecycle = Pick<
+  Order,
+  'release_type' | 'p_id' | 'status' | 'call_status' | 'is_cancel' | 'cancel_user' | 'confirm_completed_goods' | 'shipper_comment'
+>
 
 export interface Transition {
-  /** The records it may start from; null for the transition that creates the record. */
+  /** The records it may start from; null for the transitions that create a record. */
   from: ((order: Order) => boolean) | null
-  /** Lifecycle fields it sets. */
-  to: Partial<Lifecycle>
-  action_str: string
+  /** Lifecycle fields it sets, fixed or from the record it starts from. */
+  to: Partial<Lifecycle> | ((order: Order) => Partial<Lifecycle>)
+  action_str: string | ((order: Order) => string)
   /** Why a record outside `from` is refused. */
   refusal: string
 }
 
 const notCancelled = (order: Order) => order.is_cancel === null
+const isParent = (order: Order) => order.p_id === 0
+const isCall = (order: Order) => order.p_id !== 0
+const hasDriver = (order: Order) => order.driver_id !== null
+const inCarriage = (order: Order) => order.status >= 3 && order.status <= 5
+const OPEN_CALL = [1, 2, 4]
 
 export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   publish: {
@@ -46,19 +77,139 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     action_str: '修改信息费',
     refusal: '当前运单状态不能修改信息费',
   },
-  // Money: the deposit is chosen and the waybill signed (paid) only before signing, with a driver attached.
+  // A call about a parent in status 1 pairs its publisher with the caller in a record of their own.
+  open_call: {
+    from: null,
+    to: { status: 1, call_status: 1, is_cancel: null, cancel_user: null, confirm_completed_goods: 0, shipper_comment: 0 },
+    action_str: '拨打电话',
+    refusal: '',
+  },
+  // Any other call is only noted in the log.
+  call: {
+    from: () => true,
+    to: {},
+    action_str: '拨打电话',
+    refusal: '',
+  },
   set_deposit: {
-    from: (order) => order.status === 1 && notCancelled(order) && order.driver_id !== null,
+    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order),
     to: {},
     action_str: '设置诚信金',
     refusal: '当前运单状态不能设置诚信金',
   },
-  // A call record also moves to call_status 2, passed as a change by the payment.
+  // Signing means paying: the payment calls this once the shipper's money is in; a call record also
+  // moves to call_status 2, passed as a change by the payment.
   sign: {
-    from: (order) => order.status === 1 && notCancelled(order) && order.driver_id !== null,
+    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order),
     to: { status: 2 },
-    action_str: '签署运单',
+    action_str: '签署运单并支付',
     refusal: '当前运单状态不能签署',
+  },
+  driver_sign: {
+    from: (order) => order.status === 2 && order.call_status === 2 && notCancelled(order),
+    to: { status: 3, call_status: 3 },
+    action_str: '签署运单',
+    refusal: '货主尚未签署，或运单已不能签署',
+  },
+  // The parent of a signed call record carries the waybill on.
+  take_over: {
+    from: (order) => isParent(order) && order.status === 1 && notCancelled(order),
+    to: { status: 3 },
+    action_str: '签约完成，运单开始承运',
+    refusal: '该运单已被签署或已取消',
+  },
+  driver_refuse_sign: {
+    from: (order) => order.status === 2 && order.call_status === 2 && notCancelled(order),
+    to: { call_status: 4 },
+    action_str: '拒绝签署运单',
+    refusal: '当前运单状态不能拒绝签署',
+  },
+  supersede_call: {
+    from: (order) => isCall(order) && OPEN_CALL.includes(order.call_status ?? 0) && notCancelled(order),
+    to: { call_status: 5 },
+    action_str: '运单已与其他车主签约',
+    refusal: '',
+  },
+  advance: {
+    from: (order) => isParent(order) && (order.status === 3 || order.status === 4) && notCancelled(order),
+    to: (order) => ({ status: order.status + 1 }),
+    action_str: (order) => (order.status === 3 ? '已装货，运输中' : '已送达'),
+    refusal: '当前运单状态不能进入下一阶段',
+  },
+  // Before a driver is bound the cancellation is immediate; afterwards the driver has to agree.
+  shipper_cancel: {
+    from: (order) =>
+      isParent(order) && notCancelled(order) && order.status <= 5 && (!inCarriage(order) || order.confirm_completed_goods === 0),
+    to: (order) => (hasDriver(order) ? { is_cancel: 2, cancel_user: 0 } : { is_cancel: 0, cancel_user: 0 }),
+    action_str: (order) => (hasDriver(order) ? '申请取消运单' : '取消运单'),
+    refusal: '当前运单状态不能取消',
+  },
+  driver_cancel: {
+    from: (order) => isParent(order) && notCancelled(order) && hasDriver(order) && order.status >= 2 && order.status <= 5 && order.confirm_completed_goods === 0,
+    to: { is_cancel: 2, cancel_user: 1 },
+    action_str: '申请取消运单',
+    refusal: '当前运单状态不能申请取消',
+  },
+  close_call: {
+    from: (order) => isCall(order) && notCancelled(order) && OPEN_CALL.includes(order.call_status ?? 0),
+    to: { call_status: 6, is_cancel: 0 },
+    action_str: '运单已取消',
+    refusal: '',
+  },
+  shipper_agree_cancel: {
+    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 1,
+    to: { is_cancel: 0 },
+    action_str: '同意取消运单',
+    refusal: '车主没有申请取消该运单',
+  },
+  shipper_refuse_cancel: {
+    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 1,
+    to: { is_cancel: 1 },
+    action_str: '拒绝取消运单，客服介入',
+    refusal: '车主没有申请取消该运单',
+  },
+  driver_agree_cancel: {
+    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 0,
+    to: { is_cancel: 0 },
+    action_str: '同意取消运单',
+    refusal: '货主没有申请取消该运单',
+  },
+  driver_refuse_cancel: {
+    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 0,
+    to: { is_cancel: 1 },
+    action_str: '拒绝取消运单，客服介入',
+    refusal: '货主没有申请取消该运单',
+  },
+  confirm_completion: {
+    from: (order) => isParent(order) && notCancelled(order) && inCarriage(order) && order.confirm_completed_goods === 0,
+    to: { confirm_completed_goods: 1 },
+    action_str: '确认签收',
+    refusal: '当前运单状态不能确认签收',
+  },
+  driver_agree_completion: {
+    from: (order) => isParent(order) && notCancelled(order) && inCarriage(order) && order.confirm_completed_goods !== 0,
+    to: { status: 6 },
+    action_str: '同意签收，运单完成',
+    refusal: '货主尚未确认签收',
+  },
+  confirm_receipt: {
+    from: (order) => isParent(order) && notCancelled(order) && order.status === 5,
+    to: { status: 6, confirm_completed_goods: 1 },
+    action_str: '确认收货，运单完成',
+    refusal: '货物送达后才能确认收货',
+  },
+  comment: {
+    from: (order) => isParent(order) && notCancelled(order) && order.status === 6 && order.shipper_comment !== 1,
+    to: { shipper_comment: 1 },
+    action_str: '评价运单',
+    refusal: '运单完成后才能评价，且只能评价一次',
+  },
+  // A pending or refused cancellation is still a live waybill; only a finished one may go.
+  delete: {
+    from: (order) => isParent(order) && order.is_cancel === 0,
+    to: {},
+    action_str: '删除运单',
+    refusal: '运单取消完成后才能删除',
   },
 }
 
@@ -93,52 +244,82 @@ export function orderNumber(id: number, at = new Date()): string {
   return `YD${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}${String(id).padStart(6, '0')}`
 }
 
-async function log(trx: Transaction<Database>, orderId: number, actor: User | null, event: OrderEvent): Promise<void> {
+const actionText = (transition: Transition, order: Order): string =>
+  typeof transition.action_str === 'function' ? transition.action_str(order) : transition.action_str
+
+async function log(trx: Transaction<Database>, order: Order, actor: User | null, event: OrderEvent, before: Order = order): Promise<void> {
   await trx
     .insertInto('order_logs')
-    .values({ order_id: orderId, user_id: actor?.id ?? null, action: event, action_str: TRANSITIONS[event].action_str })
+    .values({ order_id: order.id, user_id: actor?.id ?? null, action: event, action_str: actionText(TRANSITIONS[event], before) })
     .execute()
 }
 
 /** Creates a record through "publish"; `values` holds its content and parties. */
 export async function publish(trx: Transaction<Database>, values: Omit<NewOrder, keyof Lifecycle | 'order_no'>, actor: User | null): Promise<Order> {
-  const created = await trx
-    .insertInto('orders')
-    .values({ ...values, ...TRANSITIONS.publish.to })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  return create(trx, 'publish', { money: values.expected_freight ?? 0, ...values }, actor)
+}
+
+/** Creates a record through a transition without `from` ("publish", "open_call"). */
+export async function create(
+  trx: Transaction<Database>,
+  event: 'publish' | 'open_call',
+  values: Omit<NewOrder, 'order_no' | 'status' | 'call_status' | 'is_cancel' | 'cancel_user'>,
+  actor: User | null,
+): Promise<Order> {
+  const to = TRANSITIONS[event].to as Partial<Lifecycle>
+  const created = await trx.insertInto('orders').values({ ...values, ...to }).returning('id').executeTakeFirstOrThrow()
   const order = await trx
     .updateTable('orders')
     .set({ order_no: orderNumber(created.id) })
     .where('id', '=', created.id)
     .returningAll()
     .executeTakeFirstOrThrow()
-  await log(trx, order.id, actor, 'publish')
+  await log(trx, order, actor, event)
   return order
+}
+
+/** Whether `event` may start from the record as it is. */
+export function allows(event: OrderEvent, order: Order): boolean {
+  const { from } = TRANSITIONS[event]
+  return from === null ? false : from(order)
 }
 
 /** Moves a record along `event` (refused with 409 outside its `from`), writing `changes` with it. */
 export async function apply(
   trx: Transaction<Database>,
   order: Order,
-  event: Exclude<OrderEvent, 'publish'>,
+  event: Exclude<OrderEvent, 'publish' | 'open_call'>,
   actor: User | null,
   changes: Partial<NewOrder> = {},
 ): Promise<Order> {
   const transition = TRANSITIONS[event]
   if (transition.from && !transition.from(order)) throw new HttpError(409, transition.refusal)
+  const to = typeof transition.to === 'function' ? transition.to(order) : transition.to
   const updated = await trx
     .updateTable('orders')
-    .set({ ...changes, ...transition.to, updated_at: sql<string>`localtimestamp(0)` })
+    .set({ ...changes, ...to, updated_at: sql<string>`localtimestamp(0)` })
     .where('id', '=', order.id)
     .returningAll()
     .executeTakeFirstOrThrow()
-  await log(trx, order.id, actor, event)
+  await log(trx, updated, actor, event, order)
   return updated
 }
 
+/** `event` is null when the announcer did not name the transition. */
+export type OrderChangeListener = (event: OrderEvent | null, order: Order) => void
+const listeners = new WeakMap<object, Set<OrderChangeListener>>()
+
+/** Hears every announced change of this sandbox (the automatic driver of demos listens here). */
+export function onOrderChange(ctx: Pick<SandboxContext, 'live'>, listener: OrderChangeListener): () => void {
+  const set = listeners.get(ctx.live) ?? new Set()
+  set.add(listener)
+  listeners.set(ctx.live, set)
+  return () => set.delete(listener)
+}
+
 /** "orderUpdate" to both parties of a record that changed. */
-export function announce(ctx: Pick<SandboxContext, 'live'>, order: Pick<Order, 'id' | 'shipper_id' | 'driver_id'>): void {
+export function announce(ctx: Pick<SandboxContext, 'live'>, order: Pick<Order, 'id' | 'shipper_id' | 'driver_id'>, event?: OrderEvent): void {
   const parties = new Set([order.shipper_id, order.driver_id].filter((id): id is number => id !== null))
   for (const userId of parties) ctx.live.emitOrderUpdate(userId, order.id)
+  for (const listener of listeners.get(ctx.live) ?? []) listener(event ?? null, order as Order)
 }

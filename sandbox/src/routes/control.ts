@@ -3,6 +3,7 @@ import { MARKET_UPDATE_KEY, NO_UPDATE, type MarketUpdate, type SandboxContext } 
 import { clusterControlRoutes } from '../cluster/control'
 import { writeShared } from '../cluster/shared-state'
 import { resetDatabase } from '../db/seed'
+import { ensureDemoWaybills } from '../db/seed-waybills'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
@@ -24,6 +25,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   control.post('/reset', async () => {
     // The update answer and the live log are tables too: the reset empties them on every process at once.
     await resetDatabase(db)
+    if (ctx.settings.demoWaybills) await ensureDemoWaybills(db)
     await ctx.live.clearEvents()
     return { message: '已重置' }
   })

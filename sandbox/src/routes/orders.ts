@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool, type Transaction } from 'kysely'
 import { bearerToken } from '../auth'
 import type { SandboxContext } from '../context'
-import type { Order, User } from '../db/schema'
+import type { Database, NewOrder, Order, User } from '../db/schema'
 import { badRequest, HttpError, notFound, unprocessable } from '../errors'
-import { bodyOf, idParam } from '../http'
+import { bodyOf, idParam, textOf } from '../http'
+import { contractHtml } from '../orders/contract'
 import { findRecord, listResource, parseInclude, parseListQuery } from '../list-query'
 import { mergeStops, onlyInformationFee, readCreateBody, readEditBody } from '../orders/body'
-import { announce, apply, publish } from '../orders/lifecycle'
+import { announce, apply, publish, type OrderEvent } from '../orders/lifecycle'
+import { completion, lockOrder, move, registerCall, requireShipper, type Change } from '../orders/waybill'
+import { startAutoDriver } from '../orders/auto-driver'
+import { ensureDemoWaybills } from '../db/seed-waybills'
 import { recordBody } from '../orders/requests'
 import { ORDER_RESOURCE } from '../orders/resource'
 
@@ -22,6 +26,36 @@ export const ORDER_TEXTS = {
 } as const
 
 const WITH_PARTIES = ['detail', 'driver', 'shipper']
+/** What a waybill action answers with: the record as the detail shows it. */
+export const FULL_RECORD = ['detail', 'driver', 'shipper', 'coupon_log', 'log']
+const MAX_REASON = 200
+const MAX_COMMENT = 500
+
+/** Fields of the other party a shared page never shows. */
+const PRIVATE_FIELDS = ['shipper_phone', 'driver_phone', 'cancel_reason', 'shipper_coordinate_msg', 'information_fee', 'user_id']
+const PRIVATE_STOP_FIELDS = ['name', 'phone', 'name2', 'phone2', 'name3', 'phone3']
+
+function openRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...record }
+  for (const field of PRIVATE_FIELDS) delete out[field]
+  const detail = out.detail as { data?: Array<Record<string, unknown>> } | undefined
+  if (detail?.data) {
+    out.detail = { data: detail.data.map((stop) => Object.fromEntries(Object.entries(stop).filter(([key]) => !PRIVATE_STOP_FIELDS.includes(key)))) }
+  }
+  for (const party of ['driver', 'shipper']) {
+    const wrapped = out[party] as { data?: Record<string, unknown> | null } | undefined
+    if (wrapped && 'data' in wrapped) out[party] = { data: wrapped.data ? { id: wrapped.data.id, name: wrapped.data.name, avatar: wrapped.data.avatar } : null }
+  }
+  return out
+}
+
+/** A rating of 1 to 5 stars; absent means the 5 the screen starts with. */
+function rating(body: Record<string, unknown>, key: string): number {
+  if (body[key] === undefined) return 5
+  const value = body[key]
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 5) throw unprocessable(`${key} 应为1到5的整数`)
+  return value
+}
 
 /** Published truck sources are public; everything else only to its parties. */
 const isPublic = (order: Pick<Order, 'release_type' | 'p_id'>): boolean => order.release_type === 1 && order.p_id === 0
@@ -58,6 +92,105 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
     return { data: await findRecord(db, ORDER_RESOURCE, id, include) }
   })
 
+  /** Runs a shipper's waybill action in one transaction, announces every record it changed, answers the record. */
+  async function shipperAction(
+    request: FastifyRequest,
+    act: (trx: Transaction<Database>, order: Order, user: User) => Promise<Change[]>,
+    message: string,
+  ) {
+    const user = await ctx.auth.requireUser(request)
+    const id = idParam(request, ORDER_TEXTS.missing)
+    const changes = await db.transaction().execute(async (trx) => {
+      const order = await lockOrder(trx, id)
+      requireShipper(order, user)
+      return act(trx, order, user)
+    })
+    for (const change of changes) announce(ctx, change.order, change.event)
+    const record = await findRecord(db, ORDER_RESOURCE, id, FULL_RECORD)
+    return { data: record ?? { id }, message }
+  }
+
+  const simple = (event: Exclude<OrderEvent, 'publish' | 'open_call'>, message: string, changes?: (order: Order) => Partial<NewOrder>) =>
+    (request: FastifyRequest) =>
+      shipperAction(request, (trx, order, user) => move(trx, order, event, user, changes?.(order) ?? {}), message)
+
+  api.get('/order/open/:id', async (request) => {
+    // The shared page: anyone may look, signed in or not (a token is not even read), but only at a parent order.
+    const id = idParam(request, ORDER_TEXTS.missing)
+    const record = await findRecord(db, ORDER_RESOURCE, id, ['detail', 'driver', 'shipper', 'coupon_log'], [sql<SqlBool>`p_id = 0`])
+    if (!record) throw notFound(ORDER_TEXTS.missing)
+    return { data: openRecord(record) }
+  })
+
+  // The transport contract of a waybill, filled in from the record; values are escaped, never markup.
+  api.get('/article/waybill-contract', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const raw = textOf((request.query ?? {}) as Record<string, unknown>, 'order_id')
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw notFound(ORDER_TEXTS.missing)
+    const order = await db.selectFrom('orders').selectAll().where('id', '=', Number(raw)).where('deleted_at', 'is', null).executeTakeFirst()
+    if (!order) throw notFound(ORDER_TEXTS.missing)
+    const party = [order.shipper_id, order.driver_id, order.user_id].includes(user.id)
+    if (!party && !isPublic(order)) throw new HttpError(403, ORDER_TEXTS.notYours)
+    const stops = await db.selectFrom('order_details').selectAll().where('order_id', '=', order.id).orderBy('id').execute()
+    return { data: contractHtml(order, stops) }
+  })
+
+  api.put('/order/call/:id', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const id = idParam(request, ORDER_TEXTS.missing)
+    const changes = await db.transaction().execute(async (trx) => registerCall(trx, await lockOrder(trx, id), user))
+    for (const change of changes) announce(ctx, change.order, change.event)
+    const callId = changes[0]!.order.id
+    return { data: await findRecord(db, ORDER_RESOURCE, callId, FULL_RECORD) }
+  })
+
+  api.put('/order/cancel/:id', async (request) => {
+    const reason = bodyOf(request).cancel_reason
+    if (typeof reason !== 'string' || reason.trim() === '') throw unprocessable('请说明取消原因')
+    if (reason.length > MAX_REASON) throw unprocessable(`取消原因不能超过${MAX_REASON}个字`)
+    return shipperAction(request, (trx, order, user) => move(trx, order, 'shipper_cancel', user, { cancel_reason: reason.trim() }), '已提交取消申请')
+  })
+
+  api.put('/order/cancelAgree/:id', simple('shipper_agree_cancel', '已同意取消运单'))
+  api.put('/order/cancelRefuse/:id', simple('shipper_refuse_cancel', '已拒绝取消运单'))
+  api.put('/order/confirm-completed-goods/:id', simple('confirm_completion', '已确认签收'))
+  api.put('/order/end/:id', simple('confirm_receipt', '已确认收货', completion))
+
+  api.put('/order/comment/:id', async (request) => {
+    const body = bodyOf(request)
+    const detail = body.detail
+    if (typeof detail !== 'string' || detail.trim() === '') throw unprocessable('请输入评价内容')
+    if (detail.length > MAX_COMMENT) throw unprocessable(`评价内容不能超过${MAX_COMMENT}个字`)
+    const ratings = { service: rating(body, 'service'), timeliness: rating(body, 'timeliness'), integrity: rating(body, 'integrity') }
+    return shipperAction(
+      request,
+      async (trx, order, user) => {
+        const changes = await move(trx, order, 'comment', user)
+        await trx.insertInto('order_comments').values({ order_id: order.id, user_id: user.id, detail: detail.trim(), ...ratings }).execute()
+        return changes
+      },
+      '评价成功！',
+    )
+  })
+
+  api.delete('/order/:id', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const id = idParam(request, ORDER_TEXTS.missing)
+    const changes = await db.transaction().execute(async (trx) => {
+      const order = await lockOrder(trx, id)
+      requireShipper(order, user)
+      return move(trx, order, 'delete', user, { deleted_at: sql<string>`localtimestamp(0)` as unknown as string })
+    })
+    for (const change of changes) announce(ctx, change.order, change.event)
+    return { data: { id }, message: '删除成功！' }
+  })
+
+  if (ctx.settings.demoWaybills) await ensureDemoWaybills(db)
+  if (ctx.settings.autoDriver) {
+    const stop = startAutoDriver(ctx)
+    api.addHook('onClose', async () => stop())
+  }
+
   api.post('/order', async (request, reply) => {
     const user = await ctx.auth.requireUser(request)
     // The form checks this too; the server decides.
@@ -76,7 +209,7 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
       await recordBody(trx, created.id, 'POST', request.body)
       return created
     })
-    announce(ctx, order)
+    announce(ctx, order, 'publish')
     return reply.code(201).send({ data: await findRecord(db, ORDER_RESOURCE, order.id, WITH_PARTIES), message: ORDER_TEXTS.published })
   })
 

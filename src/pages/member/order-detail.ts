@@ -1,45 +1,472 @@
-// Stand-in detail: loads the record and mounts the money section.
-import { shallowRef } from 'vue'
-import { isRecord } from '../../core/empty'
-import type { Order } from '../../core/order'
+import { reactive } from 'vue'
+import { isEmpty, isRecord } from '../../core/empty'
+import { getDistance } from '../../core/helpers'
+import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, type OrderStop } from '../../core/order'
+import { needsPosition, obtainPosition } from '../../core/position'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
+import type { StoredPosition } from '../../core/session-store'
 import { OrderMoneySection } from './order-detail-money'
+import { OrderShare } from './order-share'
+import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
 
-export class OrderDetailStub extends BaseScreen {
-  readonly order = shallowRef<Order>({ id: 0 })
+export const DETAIL_INCLUDE = 'detail,driver,shipper,coupon_log,log'
+export const NOT_SIGNED_IN = '尚未登录，前往登录中..'
+export const CONTRACT_LOCKED = '签署运单后方可查看'
+
+interface RecordAnswer {
+  data?: unknown
+}
+
+/** One node of the stops timeline: 装, 途 or 卸, blue for loading and red for unloading. */
+export interface TimelineNode {
+  key: string
+  mark: '装' | '途' | '卸'
+  tone: 'load' | 'unload'
+  region: string
+  addr: string
+  time?: string
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const unwrap = <T>(value: unknown): T | undefined => (isRecord(value) && 'data' in value ? (value.data as T) : (value as T | undefined))
+
+function region(province: unknown, city: unknown, district: unknown): string {
+  return `${text(province)}${text(city)}${text(district)}`
+}
+
+function nodesOf(stop: OrderStop | undefined, kind: 'load' | 'unload', time: string): TimelineNode[] {
+  if (!stop) return []
+  const nodes: TimelineNode[] = [
+    {
+      key: `${kind}-main`,
+      mark: kind === 'load' ? '装' : '卸',
+      tone: kind,
+      region: region(stop.province, stop.city, stop.district),
+      addr: isEmpty(stop.addr) ? '未填写' : text(stop.addr),
+      time,
+    },
+  ]
+  // Further places of the stop: the ones whose province is set, in order.
+  const further: Array<[unknown, unknown, unknown, unknown]> = [
+    [stop.province2, stop.city2, stop.district2, stop.addr2],
+    [stop.province3, stop.city3, stop.district3, stop.addr3],
+  ]
+  further.forEach(([p, c, d, a], i) => {
+    if (isEmpty(p)) return
+    nodes.push({ key: `${kind}-via${i}`, mark: '途', tone: kind, region: region(p, c, d), addr: isEmpty(a) ? '未填写' : text(a) })
+  })
+  return nodes
+}
+
+/** The waybill detail: one record, its parties, stops, log and contract, and the actions its state allows. */
+export class OrderDetailScreen extends BaseScreen {
+  readonly state = reactive({
+    id: 0,
+    order: { id: 0, user_id: 0, shipper_id: 0, status: undefined, order_no: '' } as Order,
+    stops: [] as OrderStop[],
+    loadingStop: {} as Partial<OrderStop>,
+    unloadingStop: {} as Partial<OrderStop>,
+    shipper: { name: '' } as OrderParty,
+    driver: { name: '' } as OrderParty,
+    log: [] as OrderLogEntry[],
+    contract: '',
+    position: { longitude: '' as number | '', latitude: '' as number | '' },
+    loading: true,
+    showLog: false,
+    showContract: false,
+    showMap: false,
+    /** Actions on their way, so a second tap sends nothing. */
+    pending: [] as string[],
+  })
+
+  /** Deposit, information fee, freight, total, payment method and the signing course. */
   readonly money: OrderMoneySection
-  private id = 0
+  /** The "分享至" popup and the poster. */
+  readonly sharing: OrderShare
+
+  /** A screen being opened: a second tap opens no second one. */
+  private opening = false
+
+  /** Set once this call record handed over to its parent's detail. */
+  private forwarded = false
+  private loadGeneration = 0
 
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.money = new OrderMoneySection(ctx, {
-      order: () => this.order.value,
-      setOrder: (o) => (this.order.value = o),
-      reload: () => this.getData(),
+      order: () => this.state.order,
+      setOrder: (order) => this.setOrder(order),
+      reload: () => this.reload(),
     })
+    this.sharing = new OrderShare(ctx)
   }
 
-  onLoad(query: Query = {}): void {
-    this.id = Number(query.id ?? 0)
+  get isShipper(): boolean {
+    return isShipperOf(this.state.order, this.ctx.store.get('vuex_user'))
+  }
+
+  get userId(): number | undefined {
+    return this.ctx.store.get('vuex_user')?.id
+  }
+
+  get buttons(): DetailButton[] {
+    return this.isShipper ? shipperButtons(this.state.order) : truckSourceButtons(this.state.order)
+  }
+
+  get shareable(): boolean {
+    return canShare(this.state.order)
+  }
+
+  get partyName(): string {
+    return !isEmpty(this.state.driver?.name) ? text(this.state.driver.name) : text(this.state.shipper?.name)
+  }
+
+  get timeline(): TimelineNode[] {
+    const { order, loadingStop, unloadingStop } = this.state
+    return [
+      ...nodesOf(isEmpty(loadingStop) ? undefined : (loadingStop as OrderStop), 'load', text(order.start_time_scope)),
+      ...nodesOf(isEmpty(unloadingStop) ? undefined : (unloadingStop as OrderStop), 'unload', text(order.end_time_scope)),
+    ]
+  }
+
+  /** "距装货地约" from the viewer, "预估运输里程" from loading to unloading, both with "km". */
+  get distances(): { toLoading: string; route: string } {
+    const { position, loadingStop, unloadingStop } = this.state
+    const from = stopPoint(loadingStop as OrderStop)
+    const to = stopPoint(unloadingStop as OrderStop)
+    const lat = Number(position.latitude) || 0
+    const lng = Number(position.longitude) || 0
+    return {
+      toLoading: `${getDistance(lat, lng, from.latitude, from.longitude)}km`,
+      route: `${getDistance(from.latitude, from.longitude, to.latitude, to.longitude)}km`,
+    }
+  }
+
+  /** Map tiles for "查看地图", from the same setting as the location picker. */
+  get tileUrl(): string {
+    return this.ctx.settings.mapTileUrl
+  }
+
+  get hasDriver(): boolean {
+    return !isEmpty(this.state.order.driver_id)
+  }
+
+  isPending(action: string): boolean {
+    return this.state.pending.includes(action)
+  }
+
+  onLoad(query: Query): void {
+    const { store } = this.ctx
+    this.settlePosition()
+    let id = Number(query.id ?? 0)
+    if (!isEmpty(query.scene)) {
+      let scene = query.scene!
+      try {
+        scene = decodeURIComponent(scene)
+      } catch {
+        /* already plain */
+      }
+      id = Number(scene)
+      store.set('vuex_share_order_id', scene)
+    }
+    this.state.id = Number.isInteger(id) && id > 0 ? id : 0
+    if (!isEmpty(query.id) && Number(query.id) !== 0) store.set('vuex_share_order_id', query.id!)
     void this.money.onLoad()
+    this.keep(
+      this.ctx.live.on('orderUpdate', (payload) => {
+        const announced = Number(payload)
+        const { order } = this.state
+        if (!announced) return
+        if (announced === Number(order.id) || (!isEmpty(order.p_id) && announced === Number(order.p_id))) void this.getData(announced)
+      }),
+    )
   }
 
   onShow(): void {
-    void this.getData()
+    const { store, ui } = this.ctx
+    // Coming back from the parent this call record handed over to: the call record is done.
+    if (this.forwarded) {
+      void this.ctx.helpers.toBack()
+      return
+    }
+    if (!store.isSignedIn()) {
+      ui.toast(NOT_SIGNED_IN)
+      this.later(1500, () => void this.ctx.helpers.to('public/login'))
+      return
+    }
+    void this.getData(this.state.id)
+    void this.getContract(this.state.id)
   }
 
-  async getData(): Promise<void> {
-    try {
-      const answer = await this.ctx.api.get<{ data?: unknown }>(`/order/${this.id}`, { include: 'detail,driver,shipper,coupon_log,log' })
-      if (!isRecord(answer?.data)) return
-      this.order.value = answer.data as Order
-      this.money.takeOrder(this.order.value)
-    } catch {
-      /* shown by the api client */
+  onPullDownRefresh(): void {
+    void this.getContract(this.state.id)
+    void this.getData(this.state.id)
+  }
+
+  /** Loads the shown record again (the payment section calls this after a payment). */
+  reload(): Promise<void> {
+    return this.getData(this.state.id)
+  }
+
+  async getData(id: number): Promise<void> {
+    const { api, nav, store, ui } = this.ctx
+    if (!id) {
+      this.state.loading = false
+      nav.stopPullDownRefresh()
+      return
     }
+    const generation = ++this.loadGeneration
+    this.state.loading = true
+    let answer: RecordAnswer
+    try {
+      answer = await api.get<RecordAnswer>(`/order/${id}`, { include: DETAIL_INCLUDE })
+    } catch {
+      if (generation === this.loadGeneration) this.state.loading = false
+      nav.stopPullDownRefresh()
+      return
+    }
+    if (generation !== this.loadGeneration) return
+    store.clear('vuex_share_order_id')
+    const record = isRecord(answer?.data) ? (answer.data as Order) : undefined
+    if (record) {
+      this.setOrder(record)
+      this.money.takeOrder(record)
+    }
+    this.state.loading = false
+    nav.stopPullDownRefresh()
+    if (!record) return
+    if (!isEmpty(record.shipper_coordinate_msg)) {
+      void ui.modal({ title: '诚信金判断结果', content: text(record.shipper_coordinate_msg), showCancel: false })
+    }
+    if (Number(record.p_id ?? 0) !== 0 && Number(record.call_status) === 3) {
+      this.forwarded = true
+      void this.ctx.helpers.to(`member/order-detail?id=${record.p_id}`)
+    }
+  }
+
+  /** Takes a record (loaded, or returned by an action) as the shown one. */
+  setOrder(record: Order): void {
+    const s = this.state
+    s.order = record
+    s.id = Number(record.id) || s.id
+    s.stops = stopsOf(record)
+    s.loadingStop = firstStop(record, 1) ?? {}
+    s.unloadingStop = firstStop(record, 2) ?? {}
+    s.shipper = unwrap<OrderParty>(record.shipper) ?? { name: '' }
+    s.driver = unwrap<OrderParty>(record.driver) ?? { name: '' }
+    const log = unwrap<OrderLogEntry[]>(record.log)
+    s.log = Array.isArray(log) ? log : []
+  }
+
+  async getContract(id: number): Promise<void> {
+    if (!id) return
+    try {
+      const answer = await this.ctx.api.get<RecordAnswer>('/article/waybill-contract', { order_id: id })
+      this.state.contract = text(answer?.data)
+    } catch {
+      this.later(2000, () => void this.ctx.helpers.toTab('home/goods-index'))
+    }
+  }
+
+  // ---- controls --------------------------------------------------------------------------
+
+  run(action: DetailAction): void {
+    switch (action) {
+      case 'edit':
+        return this.gotoOrderCreate()
+      case 'sign':
+        return this.sign()
+      case 'cancel':
+        return void this.cancel()
+      case 'confirmOrderEnd':
+        return void this.confirmOrderEnd()
+      case 'cancelRefuse':
+        return void this.cancelRefuse()
+      case 'cancelAgree':
+        return void this.cancelAgree()
+      case 'reSubmit':
+        return this.reSubmit()
+      case 'findTrucks':
+        return void this.ctx.helpers.toTab('home/goods-index')
+      case 'evaluate':
+        return this.gotoEvaluate()
+      case 'callphone':
+        return this.callphone()
+    }
+  }
+
+  share(): void {
+    this.sharing.open(this.state.order)
+  }
+
+  sign(): void {
+    void this.money.submit()
+  }
+
+  openLog(): void {
+    this.state.showLog = true
+  }
+
+  closeLog(): void {
+    this.state.showLog = false
+  }
+
+  openContract(): void {
+    if (this.isShipper) this.state.showContract = true
+    else this.ctx.ui.toast(CONTRACT_LOCKED)
+  }
+
+  closeContract(): void {
+    this.state.showContract = false
+  }
+
+  openMap(): void {
+    this.state.showMap = true
+  }
+
+  closeMap(): void {
+    this.state.showMap = false
+  }
+
+  /** The phone icon and "联系车主": the verification reminder, and at the same time the call. */
+  callphone(): void {
+    this.ctx.helpers.certification()
+    void this.callphoneConfirm()
+  }
+
+  async callphoneConfirm(): Promise<void> {
+    const { order } = this.state
+    const phone = text(order.driver_phone)
+    if (isEmpty(phone)) {
+      this.ctx.ui.toast('暂无车主联系电话')
+      return
+    }
+    await this.once('call', async () => {
+      const answer = await this.ctx.api.put<RecordAnswer>(`order/call/${order.id}`)
+      const callRecord = isRecord(answer?.data) ? answer.data : {}
+      try {
+        await this.ctx.platform.dialer.call(phone)
+      } catch {
+        return
+      }
+      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && !isEmpty(callRecord.id)) {
+        this.open(`member/order-detail?id=${callRecord.id}`)
+      }
+    })
+  }
+
+  gotoOrderCreate(): void {
+    const { store, ui } = this.ctx
+    const { order } = this.state
+    store.set('vuex_order_id', order.id ?? 0)
+    if (!isEmpty(order.shipper_id) && !isEmpty(order.driver_id)) store.set('vuex_isDetail', 'detail')
+    ui.toast('加载中...', { duration: 1000 })
+    this.later(500, () => void this.ctx.helpers.toTab('member/goods-order-create'))
+  }
+
+  reSubmit(): void {
+    const { store } = this.ctx
+    store.set('vuex_order_id', this.state.order.id ?? 0)
+    store.set('vuex_reSubmit_flag', 1)
+    void this.ctx.helpers.toTab('member/goods-order-create')
+  }
+
+  gotoEvaluate(): void {
+    this.open(`member/evaluate?order_id=${this.state.order.id}`)
+  }
+
+  private open(path: string): void {
+    if (this.opening) return
+    this.opening = true
+    void this.ctx.helpers.to(path).finally(() => {
+      this.opening = false
+    })
+  }
+
+  async cancel(): Promise<void> {
+    const choice = await this.ctx.ui.modal({
+      title: '提示',
+      content: '是否先联系车主，再决定取消运单？',
+      confirmText: '取消运单',
+      cancelText: '联系车主',
+    })
+    if (choice.confirm) {
+      this.open(`member/cancel?order_id=${this.state.order.id}`)
+      return
+    }
+    const phone = text(this.state.order.driver_phone)
+    if (!isEmpty(phone)) this.ctx.platform.dialer.call(phone).catch(() => undefined)
+  }
+
+  async confirmOrderEnd(): Promise<void> {
+    const { ui } = this.ctx
+    let confirm: boolean
+    try {
+      confirm = (await ui.modal({ title: '温馨提示', content: '请检查是否卸货完毕再确认签收？' })).confirm
+    } catch (error) {
+      ui.toast(`错误${error instanceof Error ? error.message : String(error)}`)
+      return
+    }
+    if (!confirm) return
+    await this.act('confirm', `order/confirm-completed-goods/${this.state.order.id}`, () => ui.toast('已确认签收'))
+  }
+
+  async cancelAgree(): Promise<void> {
+    const { confirm } = await this.ctx.ui.modal({ title: '提示', content: '是否同意取消订单？' })
+    if (!confirm) return
+    await this.act('cancelAgree', `/order/cancelAgree/${this.state.order.id}`)
+  }
+
+  async cancelRefuse(): Promise<void> {
+    await this.act('cancelRefuse', `/order/cancelRefuse/${this.state.order.id}`, () => {
+      void this.ctx.ui.modal({
+        title: '客服介入',
+        content: '客服将会通过电话联系了解详细情况，请注意客服来电，感谢您的配合！',
+        showCancel: false,
+      })
+    })
+  }
+
+  /** A PUT whose answer becomes the shown record; nothing more happens when it fails. */
+  private async act(key: string, path: string, done?: () => void): Promise<void> {
+    await this.once(key, async () => {
+      const answer = await this.ctx.api.put<RecordAnswer>(path)
+      if (isRecord(answer?.data)) {
+        this.setOrder(answer.data as Order)
+        this.money.takeOrder(answer.data as Order)
+      }
+      done?.()
+    })
+  }
+
+  /** Runs `fn` unless the same action is already on its way; a failure has been told by the api client. */
+  private async once(key: string, fn: () => Promise<void>): Promise<void> {
+    if (this.state.pending.includes(key)) return
+    this.state.pending.push(key)
+    try {
+      await fn()
+    } catch {
+      /* the api client showed the server's message */
+    } finally {
+      this.state.pending = this.state.pending.filter((k) => k !== key)
+    }
+  }
+
+  private settlePosition(): void {
+    const { store, ui, platform } = this.ctx
+    const stored = store.get('vuex_location')
+    if (!needsPosition(stored)) {
+      this.usePosition(stored!)
+      return
+    }
+    void obtainPosition({ store, ui, platform }).then((position) => this.usePosition(position))
+  }
+
+  private usePosition(position: StoredPosition): void {
+    this.state.position = { longitude: Number(position.longitude), latitude: Number(position.latitude) }
   }
 }
 
 export function create(ctx: ScreenContext): Screen {
-  return new OrderDetailStub(ctx)
+  return new OrderDetailScreen(ctx)
 }

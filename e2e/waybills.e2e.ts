@@ -1,0 +1,220 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { sampleBody } from '../sandbox/src/orders/control'
+import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+
+const run = useSandbox()
+
+/** axe on the screen as the user reads it: no toast up, nothing moving. */
+async function checkA11y(page: Page, label: string) {
+  await settled(page)
+  await axeCheck(page, label)
+}
+
+const LIST = 'pages/member/order-index'
+const DETAIL = 'pages/member/order-detail'
+const DEMO = '13800000001'
+const WANG = '13900000001'
+
+interface Rec {
+  id: number
+  [key: string]: unknown
+}
+
+const seed = async (body: Record<string, unknown> = {}) =>
+  (await run.control<{ data: Rec }>('POST', '/__sandbox/orders', { phone: DEMO, ...body })).data
+const driver = async (id: number, action: string, phone?: string) =>
+  (await run.control<{ data: Rec }>('POST', `/__sandbox/orders/${id}/driver`, { action, phone })).data
+
+/** A signed-in demo shipper on the "运单" tab. */
+async function openList() {
+  const session = await signInByApi(run.baseUrl, DEMO)
+  const { page, context } = await run.phone()
+  await recordToasts(page)
+  await seedSession(page, { vuex_token: session.token, vuex_user: session.user, vuex_location: { longitude: 113.3245, latitude: 23.1064 } })
+  await page.goto(run.baseUrl + '/')
+  await waitForRoute(page, 'pages/home/goods-index')
+  await page.locator('.app-tab-bar .van-tabbar-item').nth(1).click()
+  await waitForRoute(page, LIST)
+  return { page, context, list: visiblePage(page, LIST), token: session.token }
+}
+
+const tab = (page: Page, name: string) => visiblePage(page, LIST).locator('.van-tab').filter({ hasText: name })
+const redDot = (page: Page) => page.locator('.app-tab-bar .van-tabbar-item').nth(1).locator('.van-badge--dot').count()
+const detail = (page: Page) => visiblePage(page, DETAIL)
+const buttons = (page: Page) => detail(page).locator('.actions .van-button').allInnerTexts()
+
+async function confirmDialog(page: Page, text: string, button: 'confirm' | 'cancel' = 'confirm') {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByText(text).waitFor()
+  await dialog.locator(`.van-dialog__${button}`).click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+describe('waybills', () => {
+  it('shows every tab of the demo waybills', async () => {
+    await run.control('POST', '/__sandbox/seed-waybills')
+    const { page, context, list } = await openList()
+    await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(1)
+    expect(await redDot(page)).toBe(1)
+    await checkA11y(page, 'waybill list')
+    for (const [index, name] of ['发布中', '待签署', '承运中', '已签收', '已取消'].entries()) {
+      await tab(page, name).click()
+      await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(1)
+      await screenshot(page, `waybills-tab-${index}`)
+    }
+    await list.locator('.record').first().locator('.top').getByRole('button', { name: '删除运单' }).waitFor()
+
+    // The detail of every seeded state, as the shipper opens it from its tab.
+    for (const [index, name] of ['发布中', '待签署', '承运中', '已签收', '已取消'].entries()) {
+      await tab(page, name).click()
+      await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(1)
+      const count = await list.locator('.record').count()
+      for (let i = 0; i < count; i++) {
+        await expect.poll(() => list.locator('.record').count()).toBe(count)
+        await list.locator('.record .body').nth(i).click()
+        await waitForRoute(page, DETAIL)
+        await expect.poll(() => detail(page).locator('.no').count()).toBe(1)
+        if (await page.locator('.van-dialog:visible').count()) {
+          await screenshot(page, `waybill-detail-${index}-${i}-notice`)
+          await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+        }
+        await checkA11y(page, `waybill detail ${index}-${i}`)
+        await screenshot(page, `waybill-detail-${index}-${i}`)
+        await detail(page).locator('.app-page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await screenshot(page, `waybill-detail-${index}-${i}-actions`)
+        await page.goBack()
+        await waitForRoute(page, LIST)
+      }
+    }
+    await context.close()
+  })
+
+  it('a driver calls about a published order, the shipper signs, the driver signs, the shipper cancels and the driver agrees', async () => {
+    const { page, context, list, token } = await openList()
+    // Published as the publish tab sends it.
+    const published = await fetch(`${run.baseUrl}/api/order`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(sampleBody()),
+    })
+    const parent = ((await published.json()) as { data: Rec }).data
+    await list.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => list.locator('.record .route').allInnerTexts()).toEqual(['广州市➜长沙市'])
+    expect(await redDot(page)).toBe(0)
+
+    const call = await driver(parent.id, 'call', WANG)
+    await tab(page, '待签署').click()
+    await expect.poll(() => list.locator('.record .state').allInnerTexts()).toEqual(['待确认'])
+    await expect.poll(() => tab(page, '待签署').locator('.van-badge').innerText()).toBe('1')
+    expect(await redDot(page)).toBe(1)
+    await screenshot(page, 'waybill-call-record-listed')
+    await list.locator('.record .top-link').first().click()
+    const contact = page.locator('.van-popup:visible').filter({ hasText: '联系人' })
+    await expect.poll(() => contact.locator('.name').innerText()).toBe('王师傅')
+    await checkA11y(page, 'contact popup')
+    await screenshot(page, 'waybill-contact')
+    await contact.getByRole('button', { name: '关闭' }).click()
+    await contact.waitFor({ state: 'hidden' })
+
+    await list.locator('.record .body').first().click()
+    await waitForRoute(page, DETAIL)
+    await expect.poll(() => buttons(page)).toEqual(['修改运单', '确认签署运单'])
+    await expect.poll(() => detail(page).locator('.party').innerText()).toBe('王师傅')
+    await checkA11y(page, 'waybill detail, waiting for the shipper to sign')
+    await screenshot(page, 'waybill-detail-to-sign')
+
+    // The payment lands at the server; the live update reloads the open detail.
+    await run.control('POST', `/__sandbox/orders/${call.id}/shipper-sign`)
+    await expect.poll(() => buttons(page)).toEqual(['等待车主签署运单'])
+    await screenshot(page, 'waybill-detail-signed')
+
+    // Once the driver signs, the call record hands over to its parent in carriage.
+    await driver(call.id, 'sign')
+    // (by the parent's own update, or by opening the parent over the finished call record)
+    await expect.poll(() => detail(page).locator('.no').innerText()).toBe(`运单号: ${parent.order_no}`)
+    await expect.poll(() => buttons(page)).toEqual(['取消运单', '确认签收'])
+    await screenshot(page, 'waybill-detail-carriage')
+
+    await detail(page).getByRole('button', { name: '取消运单' }).click()
+    await confirmDialog(page, '是否先联系车主，再决定取消运单？')
+    await waitForRoute(page, 'pages/member/cancel')
+    const cancel = visiblePage(page, 'pages/member/cancel')
+    await cancel.getByRole('button', { name: '确定提交' }).click()
+    await expect.poll(() => toasts(page)).toContain('请说明取消原因')
+    await cancel.getByText('其它', { exact: true }).click()
+    await cancel.getByPlaceholder('请输入其它原因~').fill('其它：客户临时改期')
+    await checkA11y(page, 'cancel screen')
+    await screenshot(page, 'waybill-cancel')
+    await cancel.getByRole('button', { name: '确定提交' }).click()
+    await waitForRoute(page, DETAIL)
+    await expect.poll(() => buttons(page)).toEqual(['等待车主同意取消'])
+
+    await driver(parent.id, 'agree_cancel')
+    await expect.poll(() => buttons(page)).toEqual(['重发运单', '运单已取消'])
+    await screenshot(page, 'waybill-detail-cancelled')
+    await detail(page).locator('.icon-button[aria-label="运单动态"]').click()
+    const log = page.locator('.log-popup')
+    await expect.poll(() => log.locator('.log-title').allInnerTexts()).toContain('对方同意取消运单')
+    await checkA11y(page, 'waybill action log')
+    await screenshot(page, 'waybill-log')
+    await context.close()
+  })
+
+  it('the driver asks to cancel and the shipper refuses', async () => {
+    const order = await seed({ driver_phone: WANG, status: 3, deposit: 500 })
+    const { page, context, list } = await openList()
+    await tab(page, '承运中').click()
+    await list.locator(`.record[data-id="${order.id}"] .body`).click()
+    await waitForRoute(page, DETAIL)
+    await expect.poll(() => buttons(page)).toEqual(['取消运单', '确认签收'])
+    await driver(order.id, 'cancel')
+    await expect.poll(() => buttons(page)).toEqual(['拒绝取消运单', '同意取消运单'])
+    await screenshot(page, 'waybill-detail-driver-asks')
+    await detail(page).getByRole('button', { name: '拒绝取消运单' }).click()
+    await confirmDialog(page, '客服将会通过电话联系了解详细情况，请注意客服来电，感谢您的配合！')
+    await expect.poll(() => buttons(page)).toEqual(['已拒绝取消'])
+    await checkA11y(page, 'waybill detail, cancellation refused')
+    await context.close()
+  })
+
+  it('carriage ends with the receipt, and the signed waybill is evaluated', async () => {
+    const order = await seed({ driver_phone: WANG, status: 3, deposit: 500 })
+    await driver(order.id, 'advance')
+    await driver(order.id, 'advance')
+    const { page, context, list } = await openList()
+    await tab(page, '承运中').click()
+    const record = list.locator(`.record[data-id="${order.id}"]`)
+    await record.getByRole('button', { name: '确认收货' }).click()
+    await confirmDialog(page, '是否确认收货!')
+    await expect.poll(() => toasts(page)).toContain('已确认收货')
+    await expect.poll(() => record.count()).toBe(0)
+
+    await tab(page, '已签收').click()
+    await record.getByRole('button', { name: '运单评价' }).click()
+    await waitForRoute(page, 'pages/member/evaluate')
+    const evaluate = visiblePage(page, 'pages/member/evaluate')
+    await expect.poll(() => evaluate.locator('.route').innerText()).toBe('广州市➜长沙市')
+    await checkA11y(page, 'evaluation screen')
+    await evaluate.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toasts(page)).toContain('请输入评价内容')
+    await evaluate.getByPlaceholder('写下感受来帮助其他小伙伴~~').fill('司机准时，货物完好')
+    await screenshot(page, 'waybill-evaluate')
+    await evaluate.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toasts(page)).toContain('评价成功！')
+    await waitForRoute(page, LIST)
+    await expect.poll(() => record.locator('.van-button').allInnerTexts()).toEqual(['查看物流', '已评价'])
+    await context.close()
+  })
+
+  it('an expired sign-in while paging leads to the sign-in screen', async () => {
+    for (let i = 0; i < 17; i++) await seed({ cargo_information: `货物${i}` })
+    const { page, context, list } = await openList()
+    await expect.poll(() => list.locator('.record').count()).toBe(15)
+    await run.control('POST', '/__sandbox/expire-token', { phone: DEMO })
+    await page.locator(`.app-page[data-route="${LIST}"] .app-page-body`).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => toasts(page)).toContain('登录超时，请重新登录')
+    await waitForRoute(page, 'pages/public/login')
+    await context.close()
+  })
+})

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildSandbox, type Sandbox } from '../app'
+import { DEMO_SHIPPER_PHONE } from '../db/seed'
+import type { Order } from '../db/schema'
+import { call, signIn, testDatabase } from '../testing'
+import { reaction } from './auto-driver'
+import { sampleBody } from './control'
+
+const order = (fields: Partial<Order>) => ({ status: 1, release_type: 0, is_cancel: null, ...fields }) as Order
+
+describe('the automatic driver', () => {
+  it.each<[string, Partial<Order>, string | null]>([
+    ['publish', {}, 'call'],
+    ['publish', { release_type: 1 }, null],
+    ['sign', { status: 2 }, 'sign'],
+    ['take_over', { status: 3 }, 'advance'],
+    ['advance', { status: 4 }, 'advance'],
+    ['advance', { status: 5 }, null],
+    ['confirm_completion', { status: 4 }, 'agree_completion'],
+    ['shipper_cancel', { is_cancel: 2 }, 'agree_cancel'],
+    ['shipper_cancel', { is_cancel: 0 }, null],
+    ['comment', { status: 6 }, null],
+    [null as never, { status: 2, p_id: 4, call_status: 2 }, 'sign'],
+    [null as never, { status: 2, p_id: 4, call_status: 4 }, null],
+    [null as never, { status: 3 }, null],
+  ])('after %s of %j: %s', (event, fields, action) => {
+    expect(reaction(event as never, order(fields))?.action ?? null).toBe(action)
+  })
+
+  describe('when the setting is on', () => {
+    let sandbox: Sandbox
+    beforeAll(async () => {
+      sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, autoDriver: true } })
+      await call(sandbox.app, 'POST', '/__sandbox/reset')
+    })
+    afterAll(async () => {
+      await sandbox?.close()
+    })
+
+    it('calls about a cargo order the shipper published', async () => {
+      const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
+      const published = await call<{ data: { id: number } }>(sandbox.app, 'POST', '/api/order', { token, body: sampleBody() })
+      expect(published.status).toBe(201)
+      await expect
+        .poll(async () => {
+          const rows = (await call<{ data: Array<{ p_id: number; call_status: number }> }>(sandbox.app, 'GET', `/__sandbox/orders?phone=${DEMO_SHIPPER_PHONE}`)).body.data
+          return rows.filter((row) => row.p_id === published.body.data.id).map((row) => row.call_status)
+        }, { timeout: 10000, interval: 250 })
+        .toEqual([1])
+    })
+  })
+})
