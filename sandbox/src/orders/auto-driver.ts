@@ -2,7 +2,7 @@
 // from a seeded driver, a signature the shipper made is answered, carriage moves on at a pace a
 // person can watch, and completion and cancellation requests are agreed to.
 import { sql, type Transaction } from 'kysely'
-import { scheduleJob } from '../cluster/lease'
+import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import type { SandboxContext } from '../context'
 import { DRIVERS } from '../db/seed'
 import type { Database, Order, User } from '../db/schema'
@@ -44,7 +44,7 @@ export function reaction(event: OrderEvent | null, order: Order): { action: Driv
 
 export const AUTO_DRIVER_JOB = 'auto-driver'
 
-interface Step {
+export interface Step {
   orderId: number
   action: DriverAction
   phone?: string
@@ -82,17 +82,14 @@ async function act(trx: Transaction<Database>, step: Step): Promise<Change[]> {
   }
 }
 
-/**
- * Starts listening and runs the due steps on this process's job loop; answers the stop of the
- * listening. Steps wait as jobs in the database, so any process may act them, each once.
- */
-export function startAutoDriver(ctx: SandboxContext): () => Promise<void> {
-  let next = 0
-  const scheduling = new Set<Promise<void>>()
+/** The job of the steps: acts one in the job's transaction, announces it after the commit. */
+export function autoDriverJob(ctx: SandboxContext): {
+  handler: (trx: Transaction<Database>, job: Job<Step>) => Promise<JobOutcome>
+  afterCommit: (ran: Array<{ job: Job<Step> }>) => void
+} {
   const acted = new Map<number, Change[]>()
-  ctx.jobs.start<Step>(
-    AUTO_DRIVER_JOB,
-    async (trx, job) => {
+  return {
+    handler: async (trx, job) => {
       await sql`savepoint auto_driver_step`.execute(trx)
       try {
         acted.set(job.id, await act(trx, job.payload))
@@ -104,15 +101,24 @@ export function startAutoDriver(ctx: SandboxContext): () => Promise<void> {
       }
       return { done: true }
     },
-    {
-      afterCommit: (ran) => {
-        for (const { job } of ran) {
-          for (const change of acted.get(job.id) ?? []) announce(ctx, change.order, change.event)
-          acted.delete(job.id)
-        }
-      },
+    afterCommit: (ran) => {
+      for (const { job } of ran) {
+        for (const change of acted.get(job.id) ?? []) announce(ctx, change.order, change.event)
+        acted.delete(job.id)
+      }
     },
-  )
+  }
+}
+
+/**
+ * Starts listening and runs the due steps on this process's job loop; answers the stop of the
+ * listening. Steps wait as jobs in the database, so any process may act them, each once.
+ */
+export function startAutoDriver(ctx: SandboxContext): () => Promise<void> {
+  let next = 0
+  const scheduling = new Set<Promise<void>>()
+  const job = autoDriverJob(ctx)
+  ctx.jobs.start<Step>(AUTO_DRIVER_JOB, job.handler, { afterCommit: job.afterCommit })
   // Changes are announced after their commit, so the step is scheduled right after it.
   const stop = onOrderChange(ctx, (event, order) => {
     const step = reaction(event, order)
