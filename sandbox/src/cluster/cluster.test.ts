@@ -12,6 +12,7 @@ import { io as connect, type Socket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type SandboxDatabase } from '../db/database'
 import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { AUTO_DRIVER_JOB, stepRef } from '../orders/auto-driver'
 import { sampleBody } from '../orders/control'
 import { multipartBody } from '../storage/testing'
 import { cancelJob, runDue, scheduleJob } from './lease'
@@ -78,7 +79,7 @@ const sockets: Socket[] = []
 async function startSandbox(): Promise<Process> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SMS_RESEND_SECONDS: '60', OSS_ACCESS_KEY_SECRET: 'cluster-test-secret-0000000000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SMS_RESEND_SECONDS: '60', AUTO_DRIVER: '1', OSS_ACCESS_KEY_SECRET: 'cluster-test-secret-0000000000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const watched = watch(child, /listening on/)
@@ -180,6 +181,10 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
     expect(published.status).toBe(201)
     const orderId = published.body.data.id as number
     await vi.waitFor(() => expect(updates).toContain(orderId), { timeout: 10_000 })
+    // Both processes run the automatic driver; its call about the order is made once.
+    const callStep = () => database.db.selectFrom('scheduled_jobs').select('done_at').where('kind', '=', AUTO_DRIVER_JOB).where('ref', '=', stepRef({ id: orderId, status: 1 }, 'call'))
+    await vi.waitFor(async () => expect((await callStep().executeTakeFirst())?.done_at ?? null).not.toBeNull(), { timeout: 15_000, interval: 250 })
+    expect(await database.db.selectFrom('orders').select('call_status').where('p_id', '=', orderId).execute()).toEqual([{ call_status: 1 }])
 
     const viaControl = await http(b, 'POST', '/__sandbox/order-update', { body: { user_id: userId, order_id: 987 } })
     expect(viaControl.body).toEqual({ delivered: 1 })

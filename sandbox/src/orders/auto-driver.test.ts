@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE } from '../db/seed'
+import { JobLoops, scheduleJob } from '../cluster/lease'
+import { DEMO_SHIPPER_PHONE, DRIVERS } from '../db/seed'
 import type { Order } from '../db/schema'
 import { call, signIn, testDatabase } from '../testing'
-import { reaction } from './auto-driver'
+import { AUTO_DRIVER_JOB, autoDriverJob, reaction, stepRef } from './auto-driver'
 import { sampleBody } from './control'
 
 const order = (fields: Partial<Order>) => ({ status: 1, release_type: 0, is_cancel: null, ...fields }) as Order
@@ -48,5 +49,41 @@ describe('the automatic driver', () => {
         }, { timeout: 10000, interval: 250 })
         .toEqual([1])
     })
+  })
+})
+
+describe('the automatic driver on several processes', () => {
+  let sandbox: Sandbox
+  beforeAll(async () => {
+    sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, autoDriver: false } })
+    await call(sandbox.app, 'POST', '/__sandbox/reset')
+  })
+  afterAll(async () => {
+    await sandbox?.close()
+  })
+
+  it('acts a step once however many job loops run it, and drops a refused one', async () => {
+    const { db } = sandbox.ctx
+    const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
+    const published = (await call<{ data: Order }>(sandbox.app, 'POST', '/api/order', { token, body: sampleBody() })).body.data
+    const step = { orderId: published.id, action: 'call' as const, phone: DRIVERS[0]!.phone }
+    // Decided twice (two processes heard the change): still one job.
+    for (let i = 0; i < 2; i++) await scheduleJob(db, { kind: AUTO_DRIVER_JOB, ref: stepRef(published, 'call'), payload: step })
+    await scheduleJob(db, { kind: AUTO_DRIVER_JOB, ref: stepRef(published, 'advance'), payload: { orderId: published.id, action: 'advance' } })
+    const loops = [new JobLoops(db), new JobLoops(db)]
+    for (const loop of loops) {
+      const job = autoDriverJob(sandbox.ctx)
+      loop.start(AUTO_DRIVER_JOB, job.handler, { intervalMs: 60_000, afterCommit: job.afterCommit })
+    }
+    const ran = await Promise.all([...loops, ...loops].map((loop) => loop.runNow(AUTO_DRIVER_JOB)))
+    expect(ran.reduce((sum, n) => sum + n, 0)).toBe(2)
+    await Promise.all(loops.map((loop) => loop.stopAll()))
+    const calls = await db.selectFrom('orders').select('call_status').where('p_id', '=', published.id).execute()
+    expect(calls).toEqual([{ call_status: 1 }])
+    const jobs = await db.selectFrom('scheduled_jobs').select(['ref', 'done_at']).where('kind', '=', AUTO_DRIVER_JOB).orderBy('ref').execute()
+    expect(jobs.map((job) => [job.ref, job.done_at !== null])).toEqual([
+      [stepRef(published, 'advance'), true],
+      [stepRef(published, 'call'), true],
+    ])
   })
 })

@@ -1,11 +1,15 @@
 // The automatic driver of demos (setting AUTO_DRIVER): a newly published cargo order gets a call
 // from a seeded driver, a signature the shipper made is answered, carriage moves on at a pace a
 // person can watch, and completion and cancellation requests are agreed to.
+import { sql, type Transaction } from 'kysely'
+import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import type { SandboxContext } from '../context'
 import { DRIVERS } from '../db/seed'
-import type { Order } from '../db/schema'
-import { driverAct, type DriverAction } from './driver'
-import { onOrderChange, type OrderEvent } from './lifecycle'
+import type { Database, Order, User } from '../db/schema'
+import { HttpError, unprocessable } from '../errors'
+import type { DriverAction } from './driver'
+import { announce, onOrderChange, type OrderEvent } from './lifecycle'
+import { completion, driverSign, lockOrder, move, registerCall, requireDriver, type Change } from './waybill'
 
 export const AUTO_DRIVER_DELAYS = {
   call: 3000,
@@ -38,24 +42,96 @@ export function reaction(event: OrderEvent | null, order: Order): { action: Driv
   }
 }
 
-/** Starts listening; answers the stop, which also drops the pending steps. */
-export function startAutoDriver(ctx: SandboxContext): () => void {
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+export const AUTO_DRIVER_JOB = 'auto-driver'
+
+export interface Step {
+  orderId: number
+  action: DriverAction
+  phone?: string
+}
+
+/** The step's job: one per record, action and state, so a step decided twice is still acted once. */
+export function stepRef(order: Pick<Order, 'id' | 'status'>, action: DriverAction): string {
+  return `${order.id}:${action}:${order.status}`
+}
+
+async function driverOf(trx: Transaction<Database>, order: Order, phone?: string): Promise<User | undefined> {
+  const query = trx.selectFrom('users').selectAll().where('deleted_at', 'is', null)
+  if (phone) return query.where('phone', '=', phone).executeTakeFirst()
+  return order.driver_id === null ? undefined : query.where('id', '=', order.driver_id).executeTakeFirst()
+}
+
+/** The driver's step inside the job's transaction, so the step and its job commit together. */
+async function act(trx: Transaction<Database>, step: Step): Promise<Change[]> {
+  const order = await lockOrder(trx, step.orderId)
+  const driver = await driverOf(trx, order, step.phone)
+  if (!driver) throw unprocessable('该运单没有车主')
+  if (step.action === 'call') return registerCall(trx, order, driver)
+  requireDriver(order, driver)
+  switch (step.action) {
+    case 'sign':
+      return driverSign(trx, order, driver)
+    case 'advance':
+      return move(trx, order, 'advance', driver)
+    case 'agree_cancel':
+      return move(trx, order, 'driver_agree_cancel', driver)
+    case 'agree_completion':
+      return move(trx, order, 'driver_agree_completion', driver, completion(order))
+    default:
+      throw unprocessable(`自动车主不做 ${step.action}`)
+  }
+}
+
+/** The job of the steps: acts one in the job's transaction, announces it after the commit. */
+export function autoDriverJob(ctx: SandboxContext): {
+  handler: (trx: Transaction<Database>, job: Job<Step>) => Promise<JobOutcome>
+  afterCommit: (ran: Array<{ job: Job<Step> }>) => void
+} {
+  const acted = new Map<number, Change[]>()
+  return {
+    handler: async (trx, job) => {
+      await sql`savepoint auto_driver_step`.execute(trx)
+      try {
+        acted.set(job.id, await act(trx, job.payload))
+      } catch (error) {
+        // The shipper may have moved on meanwhile; a refused step is simply dropped.
+        if (!(error instanceof HttpError)) throw error
+        await sql`rollback to savepoint auto_driver_step`.execute(trx)
+        acted.delete(job.id)
+      }
+      return { done: true }
+    },
+    afterCommit: (ran) => {
+      for (const { job } of ran) {
+        for (const change of acted.get(job.id) ?? []) announce(ctx, change.order, change.event)
+        acted.delete(job.id)
+      }
+    },
+  }
+}
+
+/**
+ * Starts listening and runs the due steps on this process's job loop; answers the stop of the
+ * listening. Steps wait as jobs in the database, so any process may act them, each once.
+ */
+export function startAutoDriver(ctx: SandboxContext): () => Promise<void> {
   let next = 0
+  const scheduling = new Set<Promise<void>>()
+  const job = autoDriverJob(ctx)
+  ctx.jobs.start<Step>(AUTO_DRIVER_JOB, job.handler, { afterCommit: job.afterCommit })
+  // Changes are announced after their commit, so the step is scheduled right after it.
   const stop = onOrderChange(ctx, (event, order) => {
     const step = reaction(event, order)
     if (!step) return
     const phone = step.action === 'call' ? DRIVERS[next++ % DRIVERS.length]!.phone : undefined
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      // The shipper may have moved on meanwhile; a refused step is simply dropped.
-      driverAct(ctx, order.id, step.action, phone).catch(() => undefined)
-    }, step.delay)
-    timers.add(timer)
+    const payload: Step = { orderId: order.id, action: step.action, ...(phone ? { phone } : {}) }
+    const pending = scheduleJob(ctx.db, { kind: AUTO_DRIVER_JOB, ref: stepRef(order, step.action), inSeconds: step.delay / 1000, payload })
+      .catch((error: unknown) => void process.stderr.write(`[sandbox] auto-driver step not scheduled: ${String(error)}\n`))
+      .finally(() => scheduling.delete(pending))
+    scheduling.add(pending)
   })
-  return () => {
+  return async () => {
     stop()
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
+    await Promise.all(scheduling)
   }
 }

@@ -5,6 +5,7 @@ import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError } from '../errors'
+import { refundDeposit, refundFreight, releaseFreight } from '../money/ledger'
 
 export type OrderEvent =
   | 'publish'
@@ -302,7 +303,22 @@ export async function apply(
     .returningAll()
     .executeTakeFirstOrThrow()
   await log(trx, updated, actor, event, order)
+  await settleMoney(trx, order, updated)
   return updated
+}
+
+/**
+ * The money held for a waybill follows it, in the transition's transaction: a finished waybill
+ * gives the deposit back and pays the driver the freight; an agreed cancellation gives both back.
+ */
+async function settleMoney(trx: Transaction<Database>, before: Order, after: Order): Promise<void> {
+  if (after.status === 6 && before.status !== 6) {
+    await refundDeposit(trx, after, 'received')
+    await releaseFreight(trx, after)
+  } else if (after.is_cancel === 0 && before.is_cancel !== 0) {
+    await refundDeposit(trx, after, 'cancelled')
+    await refundFreight(trx, after)
+  }
 }
 
 /** `event` is null when the announcer did not name the transition. */
