@@ -52,8 +52,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
         }) as typeof pg.types.getTypeParser,
       },
     })
+    // An idle connection the server ends (a restart, an administrator) is replaced by the pool on the
+    // next query; without a listener its error would end the whole process.
+    let closing = false
+    pool.on('error', (error) => {
+      if (!closing) console.error(`database connection lost: ${error.message}`)
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', pool, close: () => db.destroy() }
+    return {
+      db,
+      kind: 'postgres',
+      pool,
+      close: () => {
+        closing = true
+        return db.destroy()
+      },
+    }
   }
 
   let target = 'memory://'
