@@ -27,7 +27,7 @@ const codeHash = (passTokenHash: string, code: string): string => tokenHash(`${p
  */
 export async function checkCode(
   trx: Transaction<Database>,
-  settings: Settings,
+  settings: Pick<Settings, 'smsCodeMaxAttempts'>,
   phone: string,
   code: string,
   pwtp: string,

@@ -4,10 +4,11 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
+import { checkCode, markUsed } from './code-pass'
 import type { Database } from '../db/schema'
 import { HttpError, unprocessable } from '../errors'
 import { bodyOf, headerOf, textOf } from '../http'
-import { hashPassword, sameHash, tokenHash, verifyPassword } from '../secrets'
+import { hashPassword, verifyPassword } from '../secrets'
 import { MOBILE } from '../users'
 
 export const PASSWORD_TEXTS = {
@@ -52,37 +53,9 @@ export type Check = { ok: true } | { ok: false; status: number; message: string 
  * against the code and is answered (not thrown), so that the count commits.
  */
 export async function consumeCode(trx: Trx, pwtp: string, phone: string, code: string, maxAttempts: number): Promise<Check> {
-  if (!code) return { ok: false, status: 422, message: PASSWORD_TEXTS.codeMissing }
-  if (!pwtp) return { ok: false, status: 422, message: PASSWORD_TEXTS.noCodeRequested }
-  const pass = await trx
-    .selectFrom('verify_passes')
-    .innerJoin('verify_visits', 'verify_visits.id', 'verify_passes.visit_id')
-    .select([
-      'verify_passes.id',
-      'verify_passes.kind',
-      'verify_passes.token_hash',
-      'verify_passes.phone',
-      'verify_passes.code_hash',
-      'verify_passes.attempts',
-      'verify_passes.used_at',
-      sql<boolean>`verify_passes.code_expires_at is not null and verify_passes.code_expires_at <= now()`.as('code_expired'),
-    ])
-    .where('verify_passes.token_hash', '=', tokenHash(pwtp))
-    .where('verify_passes.superseded_at', 'is', null)
-    .where('verify_visits.expires_at', '>', sql<string>`now()`)
-    .forUpdate()
-    .executeTakeFirst()
-  const refuse = (message: string): Check => ({ ok: false, status: 422, message })
-  if (!pass || pass.kind !== 'pwtp' || !pass.code_hash) return refuse(PASSWORD_TEXTS.noCodeRequested)
-  if (pass.phone !== phone) return refuse(PASSWORD_TEXTS.codeOtherPhone)
-  if (pass.used_at !== null) return refuse(PASSWORD_TEXTS.codeUsed)
-  if (pass.code_expired) return refuse(PASSWORD_TEXTS.codeExpired)
-  if (pass.attempts >= maxAttempts) return refuse(PASSWORD_TEXTS.codeTooManyTries)
-  if (!sameHash(tokenHash(`${pass.token_hash}:${code}`), pass.code_hash)) {
-    await trx.updateTable('verify_passes').set({ attempts: sql<number>`attempts + 1` }).where('id', '=', pass.id).execute()
-    return refuse(PASSWORD_TEXTS.codeWrong)
-  }
-  await trx.updateTable('verify_passes').set({ used_at: sql<string>`now()` }).where('id', '=', pass.id).execute()
+  const outcome = await checkCode(trx, { smsCodeMaxAttempts: maxAttempts }, phone, code, pwtp)
+  if (!outcome.ok) return { ok: false, status: 422, message: outcome.message }
+  await markUsed(trx, outcome.passId)
   return { ok: true }
 }
 
