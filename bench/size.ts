@@ -30,15 +30,26 @@ function closure(keys: string[]): Set<string> {
   return files
 }
 
+/** A module's chunk: its own key, or the shared chunk the bundler named after it (`_name-hash.js`). */
+function keyOf(file: string): string | undefined {
+  if (manifest[file]) return file
+  const base = path.basename(file).replace(/\.(ts|vue)$/, '')
+  const shared = Object.keys(manifest).filter((key) => key.startsWith(`_${base}-`))
+  return shared.length === 1 ? shared[0] : undefined
+}
+
 /**
- * A route's screen and view; the placeholder while a route is not built. A screen the app imports
- * statically has no chunk of its own (the start page): it is inside the entry already.
+ * A route's screen and view, with the table of screen files every route after the start page needs;
+ * the placeholder while a route is not built. A screen the app imports statically has no chunk of its
+ * own (the start page): it is inside the entry already.
  */
 function routeKeys(route: string): string[] {
   const own = [`src/${route}.ts`, `src/${route}.vue`]
-  if (own.every((key) => manifest[key])) return own
+  const keys = own.map(keyOf)
+  const map = manifest['src/app/screen-map.ts'] ? ['src/app/screen-map.ts'] : []
+  if (keys.every((key) => key)) return [...map, ...(keys as string[])]
   if (existsSync(path.resolve(own[0]!)) && existsSync(path.resolve(own[1]!))) return []
-  return ['src/app/placeholder.ts', 'src/app/placeholder.vue']
+  return [...map, 'src/app/placeholder.ts', 'src/app/placeholder.vue']
 }
 
 const sizes = new Map<string, { gzip: number; brotli: number }>()
