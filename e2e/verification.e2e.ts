@@ -7,6 +7,7 @@ import {
   recordToasts,
   screenshot,
   seedSession,
+  settled,
   signInByApi,
   toasts,
   topRoute,
@@ -50,12 +51,8 @@ async function upload(page: Page, screen: ReturnType<typeof visiblePage>, picker
 }
 
 /** Lets transitions end and toasts go before a screen is checked as a shipper sees it. */
-async function settled(page: Page, label: string) {
-  await page.waitForFunction(() => {
-    const toastShown = [...document.querySelectorAll('.van-toast')].some((el) => (el as HTMLElement).offsetParent !== null)
-    const finiteRunning = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-    return !toastShown && !finiteRunning
-  }, undefined, { timeout: 15000 })
+async function settledCheck(page: Page, label: string) {
+  await settled(page)
   await checkA11y(page, label)
 }
 
@@ -79,7 +76,7 @@ describe('shipper verification', () => {
     await waitForRoute(page, VERIFY)
     const screen = visiblePage(page, VERIFY)
     await screen.getByRole('button', { name: '身份证正面' }).waitFor()
-    await settled(page, 'verification, empty')
+    await settledCheck(page, 'verification, empty')
 
     await upload(page, screen, '身份证正面', 'id-card-portrait.png')
     await expect.poll(() => screen.getByPlaceholder('请输入姓名').inputValue(), { timeout: 20000 }).toBe('陈安然')
@@ -88,7 +85,7 @@ describe('shipper verification', () => {
     await screen.getByRole('img', { name: '身份证国徽面' }).waitFor()
     await expect.poll(() => screen.getByRole('img', { name: '身份证国徽面' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'verification-filled')
-    await settled(page, 'verification, filled')
+    await settledCheck(page, 'verification, filled')
 
     await screen.getByRole('button', { name: '提交' }).click()
     await page.locator('.van-dialog').getByText('所上传信息准确无误，且图片是否清晰可见？').waitFor()
@@ -107,7 +104,7 @@ describe('shipper verification', () => {
     await review.getByPlaceholder('请输入真实身份证号').click()
     expect(await page.locator('.van-number-keyboard:visible').count()).toBe(0)
     await screenshot(page, 'verification-under-review')
-    await settled(page, 'verification, under review')
+    await settledCheck(page, 'verification, under review')
     await context.close()
 
     await run.control('POST', '/__sandbox/shipper-validate/review', { phone: UNVERIFIED, status: 1 })
@@ -152,7 +149,7 @@ describe('shipper verification', () => {
     await rejected.getByText('审核不通过，原因身份证照片不清晰').waitFor()
     await rejected.getByText('审核不通过原因:身份证照片不清晰').waitFor()
     await screenshot(page, 'verification-rejected')
-    await settled(page, 'verification, rejected')
+    await settledCheck(page, 'verification, rejected')
     await rejected.getByRole('button', { name: '重新提交' }).click()
     await rejected.getByRole('button', { name: '删除身份证人像面' }).waitFor()
     expect(await rejected.getByPlaceholder('请输入姓名').inputValue()).toBe('陈安然')
@@ -203,7 +200,7 @@ describe('shipper verification', () => {
     await screen.getByRole('img', { name: '法人身份证人像面' }).waitFor()
     expect(await screen.getByPlaceholder('请输入法人姓名').inputValue()).toBe('')
     await screenshot(page, 'verification-company')
-    await settled(page, 'company verification')
+    await settledCheck(page, 'company verification')
     await context.close()
   })
 })
@@ -219,25 +216,25 @@ describe('profile screens', () => {
     const profile = await open('pages/member/setting-profile')
     await profile.getByText('13800000002').first().waitFor()
     expect(await profile.locator('.van-cell').allInnerTexts()).toEqual(['用户名\n李四', '手机号码\n13800000002'])
-    await settled(page, 'profile')
+    await settledCheck(page, 'profile')
 
     const avatar = await open('pages/member/setting-avatar')
     await avatar.getByRole('img', { name: '默认头像' }).waitFor()
     await avatar.getByRole('button', { name: '手机上传' }).click()
     expect(await topRoute(page)).toBe('pages/member/setting-avatar')
-    await settled(page, 'avatar')
+    await settledCheck(page, 'avatar')
 
     const name = await open('pages/member/setting-name')
     await name.getByText('Vantoro货主').waitFor()
-    await settled(page, 'user name')
+    await settledCheck(page, 'user name')
     await open('pages/member/setting-phone')
-    await settled(page, 'phone')
+    await settledCheck(page, 'phone')
 
     const verified = await open('pages/member/setting-verified')
     await verified.getByRole('button', { name: '下一步' }).click()
     await verified.getByText('请输入验证码', { exact: true }).last().waitFor()
     await screenshot(page, 'setting-verified')
-    await settled(page, 'identity check')
+    await settledCheck(page, 'identity check')
     await context.close()
   })
 })

@@ -5,11 +5,11 @@ import { sql, type Transaction } from 'kysely'
 import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import type { SandboxContext } from '../context'
 import { DRIVERS } from '../db/seed'
-import type { Database, Order, User } from '../db/schema'
-import { HttpError, unprocessable } from '../errors'
-import type { DriverAction } from './driver'
+import type { Database, Order } from '../db/schema'
+import { HttpError } from '../errors'
+import { actAsDriver, type DriverAction } from './driver'
 import { announce, onOrderChange, type OrderEvent } from './lifecycle'
-import { completion, driverSign, lockOrder, move, registerCall, requireDriver, type Change } from './waybill'
+import type { Change } from './waybill'
 
 export const AUTO_DRIVER_DELAYS = {
   call: 3000,
@@ -55,33 +55,6 @@ export function stepRef(order: Pick<Order, 'id' | 'status'>, action: DriverActio
   return `${order.id}:${action}:${order.status}`
 }
 
-async function driverOf(trx: Transaction<Database>, order: Order, phone?: string): Promise<User | undefined> {
-  const query = trx.selectFrom('users').selectAll().where('deleted_at', 'is', null)
-  if (phone) return query.where('phone', '=', phone).executeTakeFirst()
-  return order.driver_id === null ? undefined : query.where('id', '=', order.driver_id).executeTakeFirst()
-}
-
-/** The driver's step inside the job's transaction, so the step and its job commit together. */
-async function act(trx: Transaction<Database>, step: Step): Promise<Change[]> {
-  const order = await lockOrder(trx, step.orderId)
-  const driver = await driverOf(trx, order, step.phone)
-  if (!driver) throw unprocessable('该运单没有车主')
-  if (step.action === 'call') return registerCall(trx, order, driver)
-  requireDriver(order, driver)
-  switch (step.action) {
-    case 'sign':
-      return driverSign(trx, order, driver)
-    case 'advance':
-      return move(trx, order, 'advance', driver)
-    case 'agree_cancel':
-      return move(trx, order, 'driver_agree_cancel', driver)
-    case 'agree_completion':
-      return move(trx, order, 'driver_agree_completion', driver, completion(order))
-    default:
-      throw unprocessable(`自动车主不做 ${step.action}`)
-  }
-}
-
 /** The job of the steps: acts one in the job's transaction, announces it after the commit. */
 export function autoDriverJob(ctx: SandboxContext): {
   handler: (trx: Transaction<Database>, job: Job<Step>) => Promise<JobOutcome>
@@ -92,7 +65,7 @@ export function autoDriverJob(ctx: SandboxContext): {
     handler: async (trx, job) => {
       await sql`savepoint auto_driver_step`.execute(trx)
       try {
-        acted.set(job.id, await act(trx, job.payload))
+        acted.set(job.id, await actAsDriver(trx, job.payload.orderId, job.payload.action, job.payload.phone))
       } catch (error) {
         // The shipper may have moved on meanwhile; a refused step is simply dropped.
         if (!(error instanceof HttpError)) throw error

@@ -25,37 +25,40 @@ async function userByPhone(trx: Transaction<Database>, phone: string): Promise<U
  * the call record).
  */
 export async function driverAct(ctx: SandboxContext, orderId: number, action: DriverAction, phone = ''): Promise<Change[]> {
-  const changes = await ctx.db.transaction().execute(async (trx) => {
-    const order = await lockOrder(trx, orderId)
-    let driver = await userByPhone(trx, phone)
-    if (phone && !driver) throw notFound('司机不存在')
-    if (!driver) {
-      if (action === 'call') throw unprocessable('拨打电话需要司机的手机号 phone')
-      driver = order.driver_id === null ? undefined : await trx.selectFrom('users').selectAll().where('id', '=', order.driver_id).executeTakeFirst()
-      if (!driver) throw unprocessable('该运单没有车主')
-    }
-    if (action !== 'call') requireDriver(order, driver)
-    switch (action) {
-      case 'call':
-        return registerCall(trx, order, driver)
-      case 'sign':
-        return driverSign(trx, order, driver)
-      case 'refuse':
-        return move(trx, order, 'driver_refuse_sign', driver)
-      case 'advance':
-        return move(trx, order, 'advance', driver)
-      case 'cancel':
-        return move(trx, order, 'driver_cancel', driver)
-      case 'agree_cancel':
-        return move(trx, order, 'driver_agree_cancel', driver)
-      case 'refuse_cancel':
-        return move(trx, order, 'driver_refuse_cancel', driver)
-      case 'agree_completion':
-        return move(trx, order, 'driver_agree_completion', driver, completion(order))
-    }
-  })
+  const changes = await ctx.db.transaction().execute((trx) => actAsDriver(trx, orderId, action, phone))
   for (const change of changes) announce(ctx, change.order, change.event)
   return changes
+}
+
+/** The driver's action inside the caller's transaction; the caller announces the changes after its commit. */
+export async function actAsDriver(trx: Transaction<Database>, orderId: number, action: DriverAction, phone = ''): Promise<Change[]> {
+  const order = await lockOrder(trx, orderId)
+  let driver = await userByPhone(trx, phone)
+  if (phone && !driver) throw notFound('司机不存在')
+  if (!driver) {
+    if (action === 'call') throw unprocessable('拨打电话需要司机的手机号 phone')
+    driver = order.driver_id === null ? undefined : await trx.selectFrom('users').selectAll().where('id', '=', order.driver_id).executeTakeFirst()
+    if (!driver) throw unprocessable('该运单没有车主')
+  }
+  if (action !== 'call') requireDriver(order, driver)
+  switch (action) {
+    case 'call':
+      return registerCall(trx, order, driver)
+    case 'sign':
+      return driverSign(trx, order, driver)
+    case 'refuse':
+      return move(trx, order, 'driver_refuse_sign', driver)
+    case 'advance':
+      return move(trx, order, 'advance', driver)
+    case 'cancel':
+      return move(trx, order, 'driver_cancel', driver)
+    case 'agree_cancel':
+      return move(trx, order, 'driver_agree_cancel', driver)
+    case 'refuse_cancel':
+      return move(trx, order, 'driver_refuse_cancel', driver)
+    case 'agree_completion':
+      return move(trx, order, 'driver_agree_completion', driver, completion(order))
+  }
 }
 
 /**
