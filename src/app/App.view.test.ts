@@ -1,11 +1,19 @@
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
 import { routeInfo } from '../core/routes'
 import { createFakePlatform, FakeLiveSocket } from '../platform/fake/fake-platform'
 import App from './App.vue'
+
+// The UI library measures the title and tab bars once more 100 ms after mounting: unmount, then let
+// those timers run while the DOM environment is still there.
+const mounted: Array<{ unmount(): void }> = []
+afterAll(async () => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  await new Promise((resolve) => setTimeout(resolve, 150))
+})
 
 const View = defineComponent({
   props: { screen: Object, title: String },
@@ -19,7 +27,9 @@ function mountApp() {
     connectLive: () => new FakeLiveSocket(),
     loader: (route) => (routeInfo(route) ? async () => ({ create: () => ({}), view: View }) : undefined),
   })
-  return { ctx, wrapper: mount(App, { props: { nav: ctx.nav } }) }
+  const wrapper = mount(App, { props: { nav: ctx.nav } })
+  mounted.push(wrapper)
+  return { ctx, wrapper }
 }
 
 describe('App shell', () => {
