@@ -7,12 +7,12 @@ import { routeInfo } from '../core/routes'
 import { createFakePlatform, FakeLiveSocket } from '../platform/fake/fake-platform'
 import App from './App.vue'
 
-// The UI library measures the title and tab bars once more 100 ms after mounting: unmount, then let
+// The UI library measures the tab bar again 100, 200 and 300 ms after mounting: unmount, then let
 // those timers run while the DOM environment is still there.
 const mounted: Array<{ unmount(): void }> = []
 afterAll(async () => {
   for (const wrapper of mounted.splice(0)) wrapper.unmount()
-  await new Promise((resolve) => setTimeout(resolve, 150))
+  await new Promise((resolve) => setTimeout(resolve, 350))
 })
 
 const View = defineComponent({
