@@ -1,6 +1,7 @@
 // The waybill's lifecycle as the screens read it: the list's tabs and texts, and which controls a
 // record's state offers. The client never computes a new state; it only reads these fields.
 import { isEmpty } from './empty'
+import { amountText, negotiableFreightText } from './money'
 import { firstStop, stopsOf, type Order, type OrderStop } from './order'
 import type { User } from './session-store'
 
@@ -60,8 +61,7 @@ export function callStatusText(callStatus: unknown): string {
 
 /** "￥" and the freight ("面议" for 0) on the first two tabs; "￥" and `money` on the others. */
 export function priceText(order: Order, tab: number): string {
-  if (tab <= 1) return `￥${Number(order.expected_freight) === 0 ? '面议' : text(order.expected_freight)}`
-  return `￥${text(order.money)}`
+  return `￥${tab <= 1 ? negotiableFreightText(order.expected_freight) : amountText(order.money)}`
 }
 
 export function vehicleText(order: Order): string {

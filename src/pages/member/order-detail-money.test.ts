@@ -56,6 +56,8 @@ describe('money rows', () => {
     [{ expected_freight: '1000.5', deposit: '300' }, '1000.5', '1300.5'],
     [{ expected_freight: '0', deposit: '300' }, '面议', '300'],
     [{ expected_freight: '面议', deposit: null }, '面议', '面议'],
+    // No deposit chosen yet adds nothing: the total is the freight.
+    [{ expected_freight: '3000', deposit: null }, '3000', '3000'],
     [{ expected_freight: 0.1, deposit: 0.2 }, '0.1', '0.3'],
   ])('%j shows freight %s and total %s', (order, freight, total) => {
     const { section } = setup(order)
