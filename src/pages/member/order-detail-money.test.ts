@@ -71,7 +71,8 @@ describe('money rows', () => {
     expect(setup({ is_cancel: 2 }).section.editable).toBe(false)
     expect(setup({ status: 2 }).section.showPaymentRow).toBe(false)
     const other = setup({}, {}, { user: { id: 77 } }).section
-    expect([other.showFeeRow, other.showPaymentRow, other.showDepositRow]).toEqual([false, false, true])
+    expect([other.showFeeRow, other.showPaymentRow, other.showDepositRow, other.depositChoosable]).toEqual([false, false, true, false])
+    expect(setup({}).section.depositChoosable).toBe(true)
     expect(setup({ driver_id: null }).section.showDepositRow).toBe(false)
   })
 

@@ -117,6 +117,11 @@ export class OrderMoneySection {
     return this.driverAttached
   }
 
+  /** Choosing the deposit is the record's shipper's action; anyone else reads the amount. */
+  get depositChoosable(): boolean {
+    return this.editable && this.isShipper
+  }
+
   get depositText(): string {
     return amountText(this.order.deposit)
   }
