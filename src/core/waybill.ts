@@ -156,6 +156,16 @@ export function truckSourceButtons(order: Order): DetailButton[] {
   return []
 }
 
+/** Deleting is open only for a parent order whose cancellation is complete; pending or refused ones stay. */
+export function canDelete(order: Order): boolean {
+  return order.is_cancel === 0 && isParent(order)
+}
+
+/** What leaves the platform when a record is shared: a call record is shared as its parent order. */
+export function sharedRecord(order: Order): Order {
+  return isParent(order) ? order : { ...order, id: order.p_id, p_id: 0 }
+}
+
 /** "分享运单" shows in status 1 and 6 unless the record is cancelled. */
 export function canShare(order: Order): boolean {
   const status = Number(order.status)

@@ -2,6 +2,7 @@
 // its mini-program code. The detail holds one `OrderShare` and mounts order-share.vue with it.
 import { reactive } from 'vue'
 import { firstStop, type Order } from '../../core/order'
+import { sharedRecord } from '../../core/waybill'
 import type { ScreenContext } from '../../core/screen'
 import type { AppSettings } from '../../core/settings'
 import type { MiniProgramCard } from '../../platform/types'
@@ -115,8 +116,8 @@ export class OrderShare {
 
   /** "分享运单": the popup for the shown record. */
   open(order: Order): void {
-    this.order = order
-    this.poster.orderData = order
+    this.order = sharedRecord(order)
+    this.poster.orderData = this.order
     this.state.show = true
   }
 
