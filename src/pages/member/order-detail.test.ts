@@ -145,6 +145,32 @@ describe('waybill detail', () => {
     expect(ctx.nav.top()?.query).toEqual({ id: '21' })
   })
 
+  it('phoning from the own published parent opens nothing new when the answer is the shown record', async () => {
+    const { ctx, screen } = await open({ 5: record({ driver_id: 9, driver_phone: '13900000001' }) }, { 'PUT /order/call/5': () => ok({ data: { id: 5 } }) })
+    const depth = ctx.nav.state.stack.length
+    screen.callphone()
+    await settle(ctx)
+    expect(ctx.platform.dialed).toEqual(['13900000001'])
+    expect(ctx.nav.state.stack).toHaveLength(depth)
+  })
+
+  it.each([
+    ['missing', 404, '运单不存在'],
+    ["someone else's", 403, '无权查看该运单'],
+  ])('a %s waybill says why instead of showing empty rows', async (_, status, message) => {
+    const { ctx, screen } = await open({ 5: () => fail(status, message) })
+    expect(screen.state).toMatchObject({ loading: false, unavailable: true })
+    expect(ctx.ui.toastTitles).toContain(message)
+  })
+
+  it('a failed reload of a shown record keeps the record', async () => {
+    let answer: () => HttpResponse = () => ok({ data: record({}) })
+    const { screen } = await open({ 5: () => answer() })
+    answer = () => fail(404, '运单不存在')
+    await screen.reload()
+    expect(screen.state).toMatchObject({ unavailable: false, order: { id: 5 } })
+  })
+
   it('edits, republishes and evaluates through the store and the other screens', async () => {
     const { ctx, screen } = await open({ 5: record({ status: 1, driver_id: 9 }) })
     screen.gotoOrderCreate()
