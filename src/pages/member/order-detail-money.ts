@@ -175,6 +175,11 @@ export class OrderMoneySection {
     }
   }
 
+  /** The detail is shown again: a password set meanwhile (through "去设置") counts at once. */
+  async onShow(): Promise<void> {
+    if (!this.state.hasPayPassword) await this.onLoad()
+  }
+
   /** The detail loaded a record: the section takes its values from it. */
   takeOrder(order: Order): void {
     this.state.depositChoice = emptyAmount(order.deposit) ? '' : String(Number(order.deposit))

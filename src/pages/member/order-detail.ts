@@ -93,6 +93,8 @@ export class OrderDetailScreen extends BaseScreen {
 
   /** Set once this call record handed over to its parent's detail. */
   private forwarded = false
+  /** The first show follows the load, which has asked about the payment password already. */
+  private shownBefore = false
   private loadGeneration = 0
 
   constructor(ctx: ScreenContext) {
@@ -198,6 +200,8 @@ export class OrderDetailScreen extends BaseScreen {
       this.later(1500, () => void this.ctx.helpers.to('public/login'))
       return
     }
+    if (this.shownBefore) void this.money.onShow()
+    this.shownBefore = true
     void this.getData(this.state.id)
     void this.getContract(this.state.id)
   }
