@@ -50,8 +50,8 @@ export interface ApiClientDeps {
   ui: Ui
   store: SessionStore
   apiUrl: () => string
-  /** Opens the sign-in screen on top of the stack after a 401. */
-  openLogin: () => void
+  /** Opens the sign-in screen on top of the stack after a 401; may complete once it is open. */
+  openLogin: () => void | Promise<unknown>
 }
 
 /** Percent-encodes a GET parameter record; record values (`filter_array`) travel as JSON text. */
@@ -150,9 +150,14 @@ export class ApiClient {
     this.signingOut = true
     this.deps.ui.toast(SESSION_EXPIRED_TEXT)
     setTimeout(() => {
-      this.signingOut = false
       this.deps.store.resetSession()
-      this.deps.openLogin()
+      // Until the sign-in screen is up, a late 401 belongs to this same sign-out.
+      void Promise.resolve()
+        .then(() => this.deps.openLogin())
+        .catch(() => undefined)
+        .finally(() => {
+          this.signingOut = false
+        })
     }, 1500)
   }
 }

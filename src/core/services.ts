@@ -31,7 +31,7 @@ export function createServices(parts: ServiceParts): ScreenContext {
     store,
     apiUrl: () => settings.apiUrl,
     // A sign-in screen already on top is the one the user needs; a second would stack on it.
-    openLogin: () => void (nav.top()?.route === LOGIN_ROUTE || nav.push(LOGIN_ROUTE)),
+    openLogin: () => (nav.top()?.route === LOGIN_ROUTE ? undefined : nav.push(LOGIN_ROUTE)),
   })
   const helpers = new AppHelpers(nav, store, platform.ui)
   const ctx: ScreenContext = {

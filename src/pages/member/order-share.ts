@@ -82,7 +82,8 @@ export interface HostShareDescriptor {
 }
 
 /** What the detail hands to a host that shares the current page (to a friend or the timeline). */
-export function hostShareDescriptor(order: Order, kind: 'friend' | 'timeline'): HostShareDescriptor {
+export function hostShareDescriptor(shown: Order, kind: 'friend' | 'timeline'): HostShareDescriptor {
+  const order = sharedRecord(shown)
   const truck = Number(order.release_type) === 1
   const path = truck ? `/pages/member/order-detail?id=${text(order.id)}` : `/pages/member/share/share-order-detail?id=${text(order.id)}`
   const title =
