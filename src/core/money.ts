@@ -1,6 +1,7 @@
-// Wallet money on the client: figures arrive as whole fen and show as fen ÷ 100 without trailing
-// zeros; an amount typed in yuan becomes fen by decimal arithmetic on its digits, never through
-// binary floating point (0.29 → 29, 19.99 → 1999, 1.005 → 101).
+// Every money text of the client, read once here. Wallet figures arrive as whole fen and show as
+// fen ÷ 100 without trailing zeros; order amounts are yuan as the server writes them; an amount
+// typed in yuan becomes fen by decimal arithmetic on its digits, never through binary floating
+// point (0.29 → 29, 19.99 → 1999, 1.005 → 101).
 
 /**
  * A fen figure as every screen shows it (wallet, member centre, payment sheet): 12345 → "123.45",
