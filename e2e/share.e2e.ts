@@ -157,6 +157,20 @@ describe('sharing from the waybill detail', () => {
     await context.close()
   })
 
+  it('a call record goes out as its parent order, the record a driver can open', async (t) => {
+    const parent = await seedOrder({ phone: SHIPPER })
+    const call = (await run.control<{ data: { id: number } }>('POST', `/__sandbox/orders/${parent.id}/driver`, { action: 'call', phone: '13900000001' })).data
+    const { page, context } = await openAs(SHIPPER, `${DETAIL}?id=${call.id}`)
+    const { share } = await detailOrSkip(page, () => t.skip())
+    await share.click()
+    await page.getByRole('dialog', { name: '分享至' }).getByRole('button', { name: '微信' }).click()
+    await dismissSheet(page)
+    const cards = (await handoffs()).filter((h) => h.kind === 'card')
+    expect(cards).toEqual([expect.objectContaining({ path: `/pages/member/car-order-detail?id=${parent.id}` })])
+    expect(await toasts(page)).not.toContain('该运单不可分享')
+    await context.close()
+  })
+
   it('draws a poster whose code reads as the record\'s page and id, saves it and shares it to Moments', async (t) => {
     const cargo = await seedOrder({ phone: SHIPPER })
     const { page, context } = await openAs(SHIPPER, `${DETAIL}?id=${cargo.id}`)

@@ -63,7 +63,10 @@ describe('waybills', () => {
       await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(1)
       await screenshot(page, `waybills-tab-${index}`)
     }
-    await list.locator('.record').first().locator('.top').getByRole('button', { name: '删除运单' }).waitFor()
+    // Only a completed cancellation may be deleted; pending and refused ones carry no delete icon.
+    const deletable = list.locator('.record').filter({ has: page.getByRole('button', { name: '删除运单' }) })
+    await expect.poll(() => deletable.count()).toBe(1)
+    expect(await list.locator('.record').count()).toBeGreaterThan(1)
 
     // The detail of every seeded state, as the shipper opens it from its tab.
     for (const [index, name] of ['发布中', '待签署', '承运中', '已签收', '已取消'].entries()) {
@@ -204,6 +207,29 @@ describe('waybills', () => {
     await expect.poll(() => toasts(page)).toContain('评价成功！')
     await waitForRoute(page, LIST)
     await expect.poll(() => record.locator('.van-button').allInnerTexts()).toEqual(['查看物流', '已评价'])
+    await context.close()
+  })
+
+  it('a missing waybill says why before the app moves on', async () => {
+    const { page, context } = await openList()
+    await page.goto(`${run.baseUrl}/#/${DETAIL}?id=999999`)
+    await waitForRoute(page, DETAIL)
+    await detail(page).getByRole('alert').filter({ hasText: '运单不存在或无权查看' }).waitFor()
+    await checkA11y(page, 'missing waybill')
+    await screenshot(page, 'waybill-detail-missing')
+    await waitForRoute(page, 'pages/home/goods-index')
+    await context.close()
+  })
+
+  it('an expired sign-in while the detail loads several things opens one sign-in screen', async () => {
+    await seed({ cargo_information: '钢材' })
+    const { page, context, list } = await openList()
+    await expect.poll(() => list.locator('.record').count()).toBe(1)
+    await run.control('POST', '/__sandbox/expire-token', { phone: DEMO })
+    await list.locator('.record .body').first().click()
+    await waitForRoute(page, 'pages/public/login')
+    await expect.poll(() => page.locator('.app-page[data-route="pages/public/login"]').count()).toBe(1)
+    expect((await toasts(page)).filter((t) => t === '登录超时，请重新登录')).toHaveLength(1)
     await context.close()
   })
 

@@ -50,8 +50,8 @@ export interface ApiClientDeps {
   ui: Ui
   store: SessionStore
   apiUrl: () => string
-  /** Opens the sign-in screen on top of the stack after a 401. */
-  openLogin: () => void
+  /** Opens the sign-in screen on top of the stack after a 401; may complete once it is open. */
+  openLogin: () => void | Promise<unknown>
 }
 
 /** Percent-encodes a GET parameter record; record values (`filter_array`) travel as JSON text. */
@@ -72,6 +72,9 @@ export function joinPath(root: string, path: string): string {
 }
 
 export class ApiClient {
+  /** A sign-out after a 401 is on its way: later 401s of the same moment join it. */
+  private signingOut = false
+
   constructor(private readonly deps: ApiClientDeps) {}
 
   get<T = unknown>(path: string, params: Params = {}, headers: Record<string, string> = {}, options: CallOptions = {}): Promise<T> {
@@ -133,15 +136,28 @@ export class ApiClient {
     // A body that is not JSON (a proxy's error page) is never a usable answer, whatever its status.
     if (status < 300 && !response.notJson) return data as T
     if (status === 401) {
-      this.deps.ui.toast(SESSION_EXPIRED_TEXT)
-      setTimeout(() => {
-        this.deps.store.resetSession()
-        this.deps.openLogin()
-      }, 1500)
+      this.expireSession()
       throw new ApiFailure({ status, data })
     }
     const failure = new ApiFailure({ status, data })
     if (!options.quiet) this.deps.ui.toast(failure.userMessage)
     throw failure
+  }
+
+  /** However many 401s arrive together: one toast, one local sign-out, one sign-in screen. */
+  private expireSession(): void {
+    if (this.signingOut) return
+    this.signingOut = true
+    this.deps.ui.toast(SESSION_EXPIRED_TEXT)
+    setTimeout(() => {
+      this.deps.store.resetSession()
+      // Until the sign-in screen is up, a late 401 belongs to this same sign-out.
+      void Promise.resolve()
+        .then(() => this.deps.openLogin())
+        .catch(() => undefined)
+        .finally(() => {
+          this.signingOut = false
+        })
+    }, 1500)
   }
 }

@@ -30,7 +30,8 @@ export function createServices(parts: ServiceParts): ScreenContext {
     ui: platform.ui,
     store,
     apiUrl: () => settings.apiUrl,
-    openLogin: () => void nav.push(LOGIN_ROUTE),
+    // A sign-in screen already on top is the one the user needs; a second would stack on it.
+    openLogin: () => (nav.top()?.route === LOGIN_ROUTE ? undefined : nav.push(LOGIN_ROUTE)),
   })
   const helpers = new AppHelpers(nav, store, platform.ui)
   const ctx: ScreenContext = {

@@ -1,6 +1,7 @@
 // What a truck-source card shows, on the find-trucks tab and on the new-truck-sources tab.
 import { isEmpty } from './empty'
 import { getDistance } from './helpers'
+import { amountText, negotiableFreightText } from './money'
 import { stopsOf, type Order } from './order'
 import type { StoredPosition } from './session-store'
 
@@ -60,12 +61,12 @@ export function newVehicleLine(order: Order): string {
 
 /** Find trucks shows a freight of 0 as negotiable. */
 export function homeFreight(order: Order): string {
-  return zero(order.expected_freight) ? '￥面议' : `￥${text(order.expected_freight)}`
+  return `￥${negotiableFreightText(order.expected_freight)}`
 }
 
 /** The new-truck list shows the freight as it is, 0 included. */
 export function newFreight(order: Order): string {
-  return `￥${text(order.expected_freight ?? 0)}`
+  return `￥${amountText(order.expected_freight)}`
 }
 
 /** A row of "order-details/new-goods": one stop of a truck source with its order. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Order } from './order'
-import { callStatusText, canShare, priceText, shipperButtons, statusText, truckSourceButtons, vehicleText } from './waybill'
+import { callStatusText, canDelete, canShare, priceText, sharedRecord, shipperButtons, statusText, truckSourceButtons, vehicleText } from './waybill'
 
 const texts = (order: Partial<Order>) => shipperButtons({ p_id: 0, is_cancel: null, confirm_completed_goods: 0, ...order } as Order).map((b) => (b.action ? b.text : `(${b.text})`))
 
@@ -41,6 +41,24 @@ describe('the shipper action area', () => {
     [{ status: 3, is_cancel: null }, false],
   ])('shares %j: %s', (order, shown) => {
     expect(canShare(order as Order)).toBe(shown)
+  })
+})
+
+describe('deleting and sharing', () => {
+  it.each<[Partial<Order>, boolean]>([
+    [{ p_id: 0, is_cancel: 0 }, true],
+    [{ p_id: 0, is_cancel: 1 }, false],
+    [{ p_id: 0, is_cancel: 2 }, false],
+    [{ p_id: 0, is_cancel: null }, false],
+    [{ p_id: 7, is_cancel: 0 }, false],
+  ])('%j may be deleted: %s', (order, allowed) => {
+    expect(canDelete(order as Order)).toBe(allowed)
+  })
+
+  it('shares a call record as its parent order, a parent as itself', () => {
+    expect(sharedRecord({ id: 12, p_id: 7, status: 1, release_type: 0 } as Order)).toMatchObject({ id: 7, p_id: 0, status: 1, release_type: 0 })
+    const parent = { id: 7, p_id: 0 } as Order
+    expect(sharedRecord(parent)).toBe(parent)
   })
 })
 

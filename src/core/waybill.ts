@@ -1,6 +1,7 @@
 // The waybill's lifecycle as the screens read it: the list's tabs and texts, and which controls a
 // record's state offers. The client never computes a new state; it only reads these fields.
 import { isEmpty } from './empty'
+import { amountText, negotiableFreightText } from './money'
 import { firstStop, stopsOf, type Order, type OrderStop } from './order'
 import type { User } from './session-store'
 
@@ -60,8 +61,7 @@ export function callStatusText(callStatus: unknown): string {
 
 /** "￥" and the freight ("面议" for 0) on the first two tabs; "￥" and `money` on the others. */
 export function priceText(order: Order, tab: number): string {
-  if (tab <= 1) return `￥${Number(order.expected_freight) === 0 ? '面议' : text(order.expected_freight)}`
-  return `￥${text(order.money)}`
+  return `￥${tab <= 1 ? negotiableFreightText(order.expected_freight) : amountText(order.money)}`
 }
 
 export function vehicleText(order: Order): string {
@@ -154,6 +154,16 @@ export function truckSourceButtons(order: Order): DetailButton[] {
   if (status === 6) return [inert('运单已完成')]
   if (status < 3) return [{ text: '联系车主', action: 'callphone' }]
   return []
+}
+
+/** Deleting is open only for a parent order whose cancellation is complete; pending or refused ones stay. */
+export function canDelete(order: Order): boolean {
+  return order.is_cancel === 0 && isParent(order)
+}
+
+/** What leaves the platform when a record is shared: a call record is shared as its parent order. */
+export function sharedRecord(order: Order): Order {
+  return isParent(order) ? order : { ...order, id: order.p_id, p_id: 0 }
 }
 
 /** "分享运单" shows in status 1 and 6 unless the record is cancelled. */

@@ -59,6 +59,7 @@ describe('evaluation screen', () => {
   it('needs a comment, sends it once with the ratings and returns to the waybill tab 800 ms later', async () => {
     const { ctx, screen } = await open<EvaluateScreen>('pages/member/evaluate', createEvaluate, 'order_id=5', () => ok({ data: {} }))
     expect(ctx.platform.http.to('/order/5')[0]!.query).toEqual({ include: 'detail' })
+    expect(screen.money).toBe('3000')
     await screen.submit()
     expect(ctx.ui.toastTitles).toEqual(['请输入评价内容'])
     screen.rate('timeliness', 0)

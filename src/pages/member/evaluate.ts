@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
+import { amountText } from '../../core/money'
 import { routeText, type Order } from '../../core/order'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 
@@ -22,6 +23,11 @@ export class EvaluateScreen extends BaseScreen {
     loading: true,
     submitting: false,
   })
+
+  /** The waybill amount as the list shows it. */
+  get money(): string {
+    return amountText(this.state.order.money)
+  }
 
   get route(): string {
     return routeText(this.state.order)

@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue'
 import { isEmpty } from '../../core/empty'
 import { filter, quoted, term } from '../../core/list-query'
 import { routeText, type Order } from '../../core/order'
+import { yuanParts } from '../../core/money'
 import { PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { distanceTo, homeVehicleLine, localDate, secondStop, userPoint } from '../../core/truck-card'
@@ -24,11 +25,7 @@ export interface FootprintCard {
 }
 
 /** An amount as "￥" + whole yuan, "." and two decimals. */
-export function priceParts(value: unknown): { whole: string; decimals: string } {
-  const n = Number(value)
-  const [whole, decimals] = (Number.isFinite(n) ? n : 0).toFixed(2).split('.')
-  return { whole: `￥${whole}`, decimals: `.${decimals}` }
-}
+export const priceParts = (value: unknown): { whole: string; decimals: string } => yuanParts(value)
 
 export interface FootprintTab {
   title: string

@@ -1,25 +1,14 @@
 import { computed, reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
+import { fenText } from '../../core/money'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
 
 export const OFFICIAL_ACCOUNT_PAGE = 'pages/public/official-accounts'
 export const ARTICLE_FAQ = 20
 
-/** Wallet fen as yuan: the shortest plain decimal, nothing rounded, no trailing zeros. */
-export function yuanFromFen(fen: unknown): string {
-  const value = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : 0
-  if (!Number.isFinite(value)) return '0'
-  const negative = value < 0
-  const digits = String(Math.abs(Math.trunc(value)))
-  const fraction = Math.abs(value) - Math.abs(Math.trunc(value))
-  // Whole fen are split as text so no binary fraction creeps in; a fractional fen keeps its digits.
-  if (fraction !== 0) return String(value / 100)
-  const padded = digits.padStart(3, '0')
-  const whole = padded.slice(0, -2).replace(/^0+(?=\d)/, '')
-  const cents = padded.slice(-2).replace(/0+$/, '')
-  return `${negative ? '-' : ''}${whole}${cents ? `.${cents}` : ''}`
-}
+/** Wallet fen as yuan, as the wallet screens show it. */
+export const yuanFromFen = (fen: unknown): string => fenText(fen)
 
 /** Verification state of the user record, as the "货主认证" row shows it. */
 export function verificationText(state: unknown): string {

@@ -56,6 +56,8 @@ describe('money rows', () => {
     [{ expected_freight: '1000.5', deposit: '300' }, '1000.5', '1300.5'],
     [{ expected_freight: '0', deposit: '300' }, '面议', '300'],
     [{ expected_freight: '面议', deposit: null }, '面议', '面议'],
+    // No deposit chosen yet adds nothing: the total is the freight.
+    [{ expected_freight: '3000', deposit: null }, '3000', '3000'],
     [{ expected_freight: 0.1, deposit: 0.2 }, '0.1', '0.3'],
   ])('%j shows freight %s and total %s', (order, freight, total) => {
     const { section } = setup(order)
@@ -69,7 +71,8 @@ describe('money rows', () => {
     expect(setup({ is_cancel: 2 }).section.editable).toBe(false)
     expect(setup({ status: 2 }).section.showPaymentRow).toBe(false)
     const other = setup({}, {}, { user: { id: 77 } }).section
-    expect([other.showFeeRow, other.showPaymentRow, other.showDepositRow]).toEqual([false, false, true])
+    expect([other.showFeeRow, other.showPaymentRow, other.showDepositRow, other.depositChoosable]).toEqual([false, false, true, false])
+    expect(setup({}).section.depositChoosable).toBe(true)
     expect(setup({ driver_id: null }).section.showDepositRow).toBe(false)
   })
 

@@ -3,6 +3,7 @@
 // offline with the deposit by provider or wallet), ending in the payment result wait.
 import { reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
+import { amountText, fenText, freightText, totalText, yuanFen } from '../../core/money'
 import type { Order } from '../../core/order'
 import {
   AppPaymentExchange,
@@ -62,13 +63,6 @@ function emptyAmount(value: unknown): boolean {
   return isEmpty(value) || (typeof value === 'string' && Number(value) === 0)
 }
 
-/** Yuan as whole fen; NaN for anything that is no number. */
-function fen(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Math.round(number * 100)
-}
-
-const plain = (fenAmount: number): string => String(fenAmount / 100)
 
 export class OrderMoneySection {
   readonly state = reactive({
@@ -123,9 +117,13 @@ export class OrderMoneySection {
     return this.driverAttached
   }
 
+  /** Choosing the deposit is the record's shipper's action; anyone else reads the amount. */
+  get depositChoosable(): boolean {
+    return this.editable && this.isShipper
+  }
+
   get depositText(): string {
-    const deposit = this.order.deposit
-    return emptyAmount(deposit) ? '0' : String(deposit)
+    return amountText(this.order.deposit)
   }
 
   get showFeeRow(): boolean {
@@ -142,13 +140,11 @@ export class OrderMoneySection {
   }
 
   get freightText(): string {
-    const freight = fen(this.order.expected_freight)
-    return freight ? plain(freight) : '面议'
+    return freightText(this.order.expected_freight)
   }
 
   get totalText(): string {
-    const total = fen(this.order.expected_freight) + fen(this.order.deposit)
-    return total ? plain(total) : '面议'
+    return totalText(this.order.expected_freight, this.order.deposit)
   }
 
   get showPaymentRow(): boolean {
@@ -163,8 +159,7 @@ export class OrderMoneySection {
   }
 
   get balanceLabel(): string {
-    const yuan = (this.state.balance ?? NaN) / 100
-    return yuan ? String(yuan) : '0'
+    return fenText(this.state.balance)
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -178,6 +173,11 @@ export class OrderMoneySection {
     } catch {
       /* the api client has shown why; wallet payments ask again through this flag */
     }
+  }
+
+  /** The detail is shown again: a password set meanwhile (through "去设置") counts at once. */
+  async onShow(): Promise<void> {
+    if (!this.state.hasPayPassword) await this.onLoad()
   }
 
   /** The detail loaded a record: the section takes its values from it. */
@@ -229,7 +229,7 @@ export class OrderMoneySection {
       ui.toast(MONEY_TEXTS.feeNotNumber)
       return false
     }
-    if (fen(fee) > fen(this.order.deposit)) {
+    if (yuanFen(fee) > yuanFen(this.order.deposit)) {
       ui.toast(MONEY_TEXTS.feeAboveDeposit, { duration: 2500 })
       return false
     }
@@ -382,8 +382,8 @@ export class OrderMoneySection {
   private payByWallet(payType: 1 | 2): void {
     const order = this.order
     // A negotiable freight (no number) adds nothing to what the wallet must hold.
-    const freight = fen(order.expected_freight) || 0
-    const needed = payType === 2 ? fen(order.deposit) + freight : fen(order.deposit)
+    const freight = yuanFen(order.expected_freight) || 0
+    const needed = payType === 2 ? yuanFen(order.deposit) + freight : yuanFen(order.deposit)
     const balance = this.state.balance ?? NaN
     // A balance that is no number, or below the amount, is not enough.
     if (!(balance >= needed)) {

@@ -8,8 +8,8 @@ import MoneyView from './order-detail-money.vue'
 
 const ORDER: Order = { id: 40, p_id: 0, shipper_id: 5, driver_id: 9, status: 1, is_cancel: null, deposit: '300', information_fee: '0', expected_freight: '500', cargo_information: '钢材' }
 
-function render(order: Partial<Order> = {}) {
-  const ctx = createTestContext({ stored: { vuex_token: 't', vuex_user: { id: 5 } } })
+function render(order: Partial<Order> = {}, user = { id: 5 }) {
+  const ctx = createTestContext({ stored: { vuex_token: 't', vuex_user: user } })
   const shown = shallowRef<Order>({ ...ORDER, ...order })
   const section = new OrderMoneySection(ctx, { order: () => shown.value, setOrder: (o) => (shown.value = o), reload: () => undefined })
   section.takeOrder(shown.value)
@@ -36,6 +36,12 @@ describe('money section view', () => {
   it('shows amounts as text after signing, and "￥无" for a waybill without a fee', () => {
     const { wrapper } = render({ status: 2, information_fee: null, expected_freight: '0', deposit: '500' })
     expect(rows(wrapper)).toEqual(['诚信金￥500', '信息费￥无', '运费￥面议', '总计￥500'])
+  })
+
+  it('a viewer who is not the shipper reads the deposit and the total, with nothing to choose', () => {
+    const { wrapper } = render({ deposit: null }, { id: 77 })
+    expect(rows(wrapper)).toEqual(['诚信金￥0', '运费￥500', '总计￥500'])
+    expect(wrapper.find('[role="radiogroup"]').exists()).toBe(false)
   })
 
   it('forwards the deposit radio and the payment radios', async () => {
@@ -90,8 +96,10 @@ describe('money section view', () => {
     entry.dispatchEvent(new Event('input'))
     expect(input).toHaveBeenCalledWith('123')
     await nextTick()
-    expect(document.body.querySelectorAll('.van-password-input__item')).toHaveLength(6)
-    expect(document.body.querySelectorAll('.van-password-input__item i:not([style*="hidden"])').length).toBeGreaterThan(0)
+    expect(document.body.querySelectorAll('.pay-password__cell')).toHaveLength(6)
+    expect(document.body.querySelectorAll('.pay-password__dot')).toHaveLength(3)
+    await new Promise((r) => requestAnimationFrame(r))
+    expect(document.activeElement).toBe(entry)
     wrapper.unmount()
   })
 })

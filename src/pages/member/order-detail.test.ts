@@ -3,6 +3,7 @@ import type { Order } from '../../core/order'
 import { createTestContext, fail, ok, type TestContext } from '../../platform/fake/test-context'
 import type { HttpResponse } from '../../platform/types'
 import { create as createDetail, type OrderDetailScreen } from './order-detail'
+import { create as createPayPassword, type SettingPaymentPasswordScreen } from './setting-payment-password'
 
 type Handler = (query: Record<string, string>) => HttpResponse | 'no-answer'
 
@@ -18,7 +19,10 @@ const record = (fields: Partial<Order>): Order =>
   ({ id: 5, p_id: 0, status: 1, shipper_id: 7, driver_id: null, is_cancel: null, confirm_completed_goods: 0, detail: STOPS, ...fields }) as Order
 
 async function open(orders: Record<number, Order | (() => HttpResponse)>, extra: Record<string, Handler> = {}, options: { id?: number; stored?: Record<string, unknown> } = {}) {
-  const ctx = createTestContext({ stored: options.stored ?? SESSION, screens: { [ROUTE]: createDetail } })
+  const ctx = createTestContext({
+    stored: options.stored ?? SESSION,
+    screens: { [ROUTE]: createDetail, 'pages/member/setting-payment-password': createPayPassword },
+  })
   ctx.platform.http.handler = (req) => {
     const handler = extra[`${req.method} ${req.path}`]
     if (handler) return handler(req.query)
@@ -143,6 +147,63 @@ describe('waybill detail', () => {
     await settle(ctx)
     expect(ctx.platform.dialed).toEqual(['13900000001'])
     expect(ctx.nav.top()?.query).toEqual({ id: '21' })
+  })
+
+  it('phoning from the own published parent opens nothing new when the answer is the shown record', async () => {
+    const { ctx, screen } = await open({ 5: record({ driver_id: 9, driver_phone: '13900000001' }) }, { 'PUT /order/call/5': () => ok({ data: { id: 5 } }) })
+    const depth = ctx.nav.state.stack.length
+    screen.callphone()
+    await settle(ctx)
+    expect(ctx.platform.dialed).toEqual(['13900000001'])
+    expect(ctx.nav.state.stack).toHaveLength(depth)
+  })
+
+  it.each([
+    ['missing', 404, '运单不存在'],
+    ["someone else's", 403, '无权查看该运单'],
+  ])('a %s waybill says why instead of showing empty rows', async (_, status, message) => {
+    const { ctx, screen } = await open({ 5: () => fail(status, message) })
+    expect(screen.state).toMatchObject({ loading: false, unavailable: true })
+    expect(ctx.ui.toastTitles).toContain(message)
+  })
+
+  it('a failed reload of a shown record keeps the record', async () => {
+    let answer: () => HttpResponse = () => ok({ data: record({}) })
+    const { screen } = await open({ 5: () => answer() })
+    answer = () => fail(404, '运单不存在')
+    await screen.reload()
+    expect(screen.state).toMatchObject({ unavailable: false, order: { id: 5 } })
+  })
+
+  it('"去设置" sets the payment password and comes back to the same detail with the wallet still chosen', async () => {
+    let hasPassword = false
+    const { ctx, screen } = await open(
+      { 5: record({ driver_id: 9, deposit: '300', expected_freight: '500', cargo_information: '钢材' }) },
+      {
+        'GET /pay-password/current': () => ok({ data: hasPassword ? { id: 1 } : null }),
+        'GET /user/current': () => ok({ data: { id: 7, jmd: 100000 } }),
+        'POST /pay-password': () => ((hasPassword = true), ok({})),
+      },
+    )
+    await screen.money.chooseOnline()
+    screen.money.mark(4)
+    screen.money.confirmOnline()
+    ctx.ui.modalAnswers.push(true)
+    screen.sign()
+    await settle(ctx)
+    expect(ctx.ui.modals.at(-1)).toMatchObject({ confirmText: '去设置' })
+    const setting = ctx.nav.top()!.screen as SettingPaymentPasswordScreen
+    expect(ctx.nav.top()?.query).toEqual({ id: '5' })
+    await settle(ctx)
+    setting.change('newPassword', '123456')
+    setting.change('confirmPassword', '123456')
+    await setting.submit()
+    await settle(ctx)
+    expect(ctx.nav.top()?.screen).toBe(screen)
+    expect(ctx.nav.state.stack.filter((e) => e.route === ROUTE)).toHaveLength(1)
+    expect(screen.money.state).toMatchObject({ freightMethod: 4, hasPayPassword: true })
+    screen.sign()
+    expect(screen.money.state.popup).toBe('password')
   })
 
   it('edits, republishes and evaluates through the store and the other screens', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { ApiFailure } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
 import { getDistance } from '../../core/helpers'
 import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, type OrderStop } from '../../core/order'
@@ -12,6 +13,7 @@ import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, t
 export const DETAIL_INCLUDE = 'detail,driver,shipper,coupon_log,log'
 export const NOT_SIGNED_IN = '尚未登录，前往登录中..'
 export const CONTRACT_LOCKED = '签署运单后方可查看'
+export const UNAVAILABLE = '运单不存在或无权查看'
 
 interface RecordAnswer {
   data?: unknown
@@ -72,6 +74,8 @@ export class OrderDetailScreen extends BaseScreen {
     contract: '',
     position: { longitude: '' as number | '', latitude: '' as number | '' },
     loading: true,
+    /** The record is missing or someone else's: the screen says so instead of showing empty rows. */
+    unavailable: false,
     showLog: false,
     showContract: false,
     showMap: false,
@@ -89,6 +93,8 @@ export class OrderDetailScreen extends BaseScreen {
 
   /** Set once this call record handed over to its parent's detail. */
   private forwarded = false
+  /** The first show follows the load, which has asked about the payment password already. */
+  private shownBefore = false
   private loadGeneration = 0
 
   constructor(ctx: ScreenContext) {
@@ -194,6 +200,8 @@ export class OrderDetailScreen extends BaseScreen {
       this.later(1500, () => void this.ctx.helpers.to('public/login'))
       return
     }
+    if (this.shownBefore) void this.money.onShow()
+    this.shownBefore = true
     void this.getData(this.state.id)
     void this.getContract(this.state.id)
   }
@@ -220,8 +228,12 @@ export class OrderDetailScreen extends BaseScreen {
     let answer: RecordAnswer
     try {
       answer = await api.get<RecordAnswer>(`/order/${id}`, { include: DETAIL_INCLUDE })
-    } catch {
-      if (generation === this.loadGeneration) this.state.loading = false
+    } catch (error) {
+      if (generation === this.loadGeneration) {
+        this.state.loading = false
+        const status = error instanceof ApiFailure ? error.response?.status : undefined
+        if ((status === 403 || status === 404) && !this.state.order.id) this.state.unavailable = true
+      }
       nav.stopPullDownRefresh()
       return
     }
@@ -349,7 +361,9 @@ export class OrderDetailScreen extends BaseScreen {
       } catch {
         return
       }
-      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && !isEmpty(callRecord.id)) {
+      // An answer naming the shown record itself opens nothing new: it is already on screen.
+      const another = !isEmpty(callRecord.id) && Number(callRecord.id) !== Number(order.id)
+      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && another) {
         this.open(`member/order-detail?id=${callRecord.id}`)
       }
     })

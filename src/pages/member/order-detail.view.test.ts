@@ -37,6 +37,15 @@ describe('waybill detail view', () => {
     expect(viewer.wrapper.findAll('.actions .van-button').map((b) => b.text())).toEqual(['联系车主'])
   })
 
+  it('a missing or foreign waybill says why, with no empty rows', () => {
+    const ctx = createTestContext({ stored: { vuex_token: 't', vuex_user: { id: 7 } } })
+    const screen = new OrderDetailScreen(ctx)
+    Object.assign(screen.state, { loading: false, unavailable: true })
+    const wrapper = mount(DetailView, { props: { screen, title: '运单详情' } })
+    expect(wrapper.find('[role="alert"]').text()).toBe('运单不存在或无权查看')
+    expect(wrapper.find('.no').exists()).toBe(false)
+  })
+
   it('shows the stops, chips and goods with their fallbacks', () => {
     const { wrapper } = renderDetail({ status: 1, start_time_scope: '2030-01-02 上午', license_type_str: '高栏' })
     expect(wrapper.findAll('.where').map((w) => w.text())).toEqual(['广东省广州市白云区（未填写）', '湖南省长沙市岳麓区（麓谷）'])

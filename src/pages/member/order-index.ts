@@ -9,6 +9,7 @@ import type { StoredPosition } from '../../core/session-store'
 import {
   callStatusText,
   distanceStop,
+  canDelete,
   hasInformationFee,
   LOAD_FILTER,
   ORDER_TAB_NAMES,
@@ -115,6 +116,10 @@ export class OrderIndexScreen extends BaseScreen {
 
   hasFee(order: Order): boolean {
     return hasInformationFee(order)
+  }
+
+  canDelete(order: Order): boolean {
+    return canDelete(order)
   }
 
   /** "距离您" to the stop at index 1, in kilometres. */

@@ -85,6 +85,17 @@ describe('share popup', () => {
     expect([guard(), guard(), guard(), guard()]).toEqual([true, false, true, false])
   })
 
+  it('a call record goes out as its parent order, card and poster code alike', async () => {
+    const ctx = createTestContext()
+    ctx.platform.http.handler = () => fail(422, 'stop here')
+    const share = createOrderShare(ctx)
+    share.open({ ...cargo, id: 31, p_id: 7 })
+    await share.wxShare('WXSceneSession')
+    await share.downSharePoster()
+    expect(ctx.platform.share.cards.map((c) => c.path)).toEqual(['/pages/member/car-order-detail?id=7'])
+    expect(ctx.platform.http.requests[0].body).toMatchObject({ scene: '7' })
+  })
+
   it('a failed card share shows nothing', async () => {
     const ctx = createTestContext()
     ctx.platform.share.failWith = new Error('refused')

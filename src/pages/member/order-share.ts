@@ -2,6 +2,7 @@
 // its mini-program code. The detail holds one `OrderShare` and mounts order-share.vue with it.
 import { reactive } from 'vue'
 import { firstStop, type Order } from '../../core/order'
+import { sharedRecord } from '../../core/waybill'
 import type { ScreenContext } from '../../core/screen'
 import type { AppSettings } from '../../core/settings'
 import type { MiniProgramCard } from '../../platform/types'
@@ -81,7 +82,8 @@ export interface HostShareDescriptor {
 }
 
 /** What the detail hands to a host that shares the current page (to a friend or the timeline). */
-export function hostShareDescriptor(order: Order, kind: 'friend' | 'timeline'): HostShareDescriptor {
+export function hostShareDescriptor(shown: Order, kind: 'friend' | 'timeline'): HostShareDescriptor {
+  const order = sharedRecord(shown)
   const truck = Number(order.release_type) === 1
   const path = truck ? `/pages/member/order-detail?id=${text(order.id)}` : `/pages/member/share/share-order-detail?id=${text(order.id)}`
   const title =
@@ -115,8 +117,8 @@ export class OrderShare {
 
   /** "分享运单": the popup for the shown record. */
   open(order: Order): void {
-    this.order = order
-    this.poster.orderData = order
+    this.order = sharedRecord(order)
+    this.poster.orderData = this.order
     this.state.show = true
   }
 

@@ -83,8 +83,19 @@ export class SettingPaymentPasswordScreen extends BaseScreen {
     const { api, ui, helpers } = this.ctx
     await api.post('/pay-password', { password: this.state.form.newPassword })
     ui.toast('设置成功！')
-    if (this.orderId !== 0) await helpers.to(`member/order-detail?id=${this.orderId}`)
+    if (this.orderId !== 0) await this.backToWaybill()
     else this.later(SETTINGS_DELAY_MS, () => void helpers.to('member/setting'))
+  }
+
+  /** The waybill's detail again: the one beneath when it is there, so its payment choice is kept. */
+  private async backToWaybill(): Promise<void> {
+    const { nav, helpers } = this.ctx
+    const below = nav.state.stack.at(-2)
+    if (below?.route === 'pages/member/order-detail' && Number(below.query.id) === this.orderId && nav.top()?.screen === this) {
+      await helpers.toBack()
+      return
+    }
+    await helpers.to(`member/order-detail?id=${this.orderId}`)
   }
 
   private async changePassword(): Promise<void> {

@@ -74,6 +74,7 @@ describe('shared order page', () => {
   it.each([
     [{ expected_freight: '3000', deposit: '500' }, '3000', '3500'],
     [{ expected_freight: '0', deposit: null }, '面议', '面议'],
+    [{ expected_freight: '3000', deposit: null }, '3000', '3000'],
     [{ expected_freight: '面议', deposit: '300' }, '面议', '面议'],
   ])('money rows of %o', (fields, freight, total) => {
     expect([freightText(fields), totalText(fields)]).toEqual([freight, total])

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { isRecord } from '../../../core/empty'
+import * as money from '../../../core/money'
 import { firstStop, stopsOf, type Order, type OrderParty, type OrderStop } from '../../../core/order'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
 
@@ -21,21 +22,17 @@ const unwrap = <T>(value: unknown): T | null => {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-/** A number for the money rows, or null for "面议". */
-function money(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null
-  const n = Number(v)
-  return Number.isFinite(n) ? n : null
-}
-
+/** The freight row, read as the waybill detail reads it. */
 export function freightText(order: Order): string {
-  const n = money(order.expected_freight)
-  return n === null || n === 0 ? '面议' : String(n)
+  return money.freightText(order.expected_freight)
 }
 
+/** The deposit row: the amount as written, or 0. */
+export const depositText = (deposit: unknown): string => money.amountText(deposit)
+
+/** The total row, read as the waybill detail reads it. */
 export function totalText(order: Order): string {
-  const sum = (money(order.expected_freight) ?? NaN) + (money(order.deposit) ?? 0)
-  return !Number.isFinite(sum) || sum === 0 ? '面议' : String(Math.round(sum * 100) / 100)
+  return money.totalText(order.expected_freight, order.deposit)
 }
 
 export class ShareOrderDetailScreen extends BaseScreen {
