@@ -15,7 +15,7 @@ import { migrate } from './db/migrations'
 import { demoPasswordSet, ensureSeeded } from './db/seed'
 import { HttpError } from './errors'
 import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
-import { LiveHub, PushHub } from './live'
+import { LiveHub, PushHub, SessionWatch } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { controlRoutes } from './routes/control'
@@ -198,8 +198,12 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.
   if (database.pool) useClusterAdapter(io, database.pool)
   const auth = new Auth(db, settings)
-  const live = new LiveHub(io, (token) => auth.ownerOfToken(token), db)
-  const push = new PushHub(io, db)
+  // Live sockets end with their token: sign-out, cancellation and expiry, on any process.
+  const sessions = new SessionWatch((hashes) => auth.liveTokens(hashes))
+  auth.onRevoked = () => void sessions.sweep()
+  const ownerOfToken = (token: string) => auth.ownerOfToken(token)
+  const live = new LiveHub(io, ownerOfToken, db, sessions)
+  const push = new PushHub(io, db, ownerOfToken, sessions)
   const ctx: SandboxContext = {
     db,
     settings,
@@ -322,6 +326,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // The http server is closed by now; socket.io only has its engine left to end, and the
       // adapters their hold on a database connection (which the pool would otherwise wait for).
       io.engine.close()
+      sessions.stop()
       await ctx.jobs.stopAll()
       for (const namespace of io._nsps.values()) await namespace.adapter.close()
       await live.flushed()

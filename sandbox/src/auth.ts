@@ -22,6 +22,8 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 export class Auth {
+  /** Told after this process ended tokens, so that their live sockets end at once. */
+  onRevoked: () => void = () => undefined
   private readonly seen = new WeakMap<FastifyRequest, Promise<User | null>>()
   /** Wrong passwords per phone and per address, counted in the database for every process. */
   readonly signIns: SharedTryThrottle
@@ -64,18 +66,19 @@ export class Auth {
     return (await this.lookup(token))?.id ?? null
   }
 
-  /** The push client id the request's own token was issued with at sign-in ('' for none). */
-  async clientIdOf(request: FastifyRequest): Promise<string> {
-    const token = bearerToken(request.headers.authorization)
-    if (!token) return ''
-    const row = await this.db
+  /** Which of these token hashes still sign their user in: the live sockets' check. */
+  async liveTokens(hashes: string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set()
+    const rows = await this.db
       .selectFrom('auth_tokens')
-      .select('client_id')
-      .where('token_hash', '=', tokenHash(token))
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', sql<string>`now()`)
-      .executeTakeFirst()
-    return row?.client_id ?? ''
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select('auth_tokens.token_hash')
+      .where('auth_tokens.token_hash', 'in', hashes)
+      .where('auth_tokens.revoked_at', 'is', null)
+      .where('auth_tokens.expires_at', '>', sql<string>`now()`)
+      .where('users.deleted_at', 'is', null)
+      .execute()
+    return new Set(rows.map((row) => row.token_hash))
   }
 
   /** The signed-in user, or a 401. */
@@ -95,6 +98,7 @@ export class Auth {
       .where('token_hash', '=', tokenHash(token))
       .where('revoked_at', 'is', null)
       .execute()
+    this.onRevoked()
   }
 
   /** Makes every live token of the user expired (tests of the sign-in redirect). Answers how many. */
@@ -105,6 +109,7 @@ export class Auth {
       .where('user_id', '=', userId)
       .where('expires_at', '>', sql<string>`now()`)
       .executeTakeFirst()
+    this.onRevoked()
     return Number(result.numUpdatedRows)
   }
 

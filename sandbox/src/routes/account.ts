@@ -175,7 +175,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
     else throw unprocessable(TEXTS.noCodeRequested)
 
     const clientId = textOf(body, 'client_id').trim()
-    const knownClient = clientId !== '' && clientId !== 'null' && clientId.length <= 64
+    // The id named is noted only when it is already this user's: naming an id does not take it.
+    const knownClient = clientId !== '' && clientId !== 'null' && clientId.length <= 64 && (await ctx.push.registeredByUser(clientId, user.id))
     if (knownClient) {
       await db.updateTable('users').set({ client_id: clientId, updated_at: sql<string>`localtimestamp(0)` }).where('id', '=', user.id).execute()
     }

@@ -117,9 +117,8 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
     const user = await ctx.auth.requireUser(request)
     const clientId = textOf(bodyOf(request), 'client_id').trim()
     if (!BIND_CLIENT.test(clientId) || clientId === 'null') throw unprocessable('推送标识无效')
-    // Only an id this session registered, or named when it signed in, moves to this user.
-    const own = (await ctx.push.registeredByUser(clientId, user.id)) || (await ctx.auth.clientIdOf(request)) === clientId
-    if (!own) throw new HttpError(403, '该推送标识不属于当前登录')
+    // Only an id registered by this user's session is bound; an id named at sign-in stays whose it was.
+    if (!(await ctx.push.registeredByUser(clientId, user.id))) throw new HttpError(403, '该推送标识不属于当前登录')
     await db
       .insertInto('push_aliases')
       .values({ client_id: clientId, user_id: user.id })
