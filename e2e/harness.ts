@@ -93,8 +93,9 @@ export async function startAll(): Promise<Running> {
     async control<T>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T> {
       const response = await fetch(address + pathName, {
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // The control API takes a POST only as JSON, with or without a body.
+        headers: method === 'POST' || body !== undefined ? { 'Content-Type': 'application/json' } : {},
+        body: body === undefined ? (method === 'POST' ? '{}' : undefined) : JSON.stringify(body),
       })
       const data = (await response.json()) as T
       if (!response.ok) throw new Error(`${method} ${pathName}: ${response.status} ${JSON.stringify(data)}`)
