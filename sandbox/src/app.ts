@@ -19,6 +19,7 @@ import { LiveHub, PushHub, SessionWatch } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { controlRoutes } from './routes/control'
+import { securityHeaders } from './security'
 import { DEFAULT_SETTINGS, type Settings } from './settings'
 import { SmsSandbox } from './sms'
 import { storageRoutes } from './storage/routes'
@@ -233,6 +234,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   app.addHook('onRequest', async (request) => {
     if (urlHoldsNul(request.url)) throw new HttpError(400, GUARD_TEXTS.nul)
   })
+  await securityHeaders(app)
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.extra, message: error.message })
