@@ -12,7 +12,7 @@ import { withStartLock } from './cluster/start-lock'
 import type { SandboxContext } from './context'
 import { openDatabase, type DatabaseKind } from './db/database'
 import { migrate } from './db/migrations'
-import { demoPasswordSet, ensureSeeded } from './db/seed'
+import { DEMO_PASSWORD, DEMO_PHONES, demoPasswordSet, ensureSeeded } from './db/seed'
 import { HttpError } from './errors'
 import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
 import { LiveHub, PushHub, SessionWatch } from './live'
@@ -20,7 +20,7 @@ import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { controlRoutes } from './routes/control'
 import { securityHeaders } from './security'
-import { DEFAULT_SETTINGS, type Settings } from './settings'
+import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
 import { SmsSandbox } from './sms'
 import { storageRoutes } from './storage/routes'
 
@@ -141,7 +141,13 @@ function isDataError(error: unknown): boolean {
 }
 
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, sandboxMode: opts.sandboxMode ?? opts.settings?.sandboxMode ?? true }
+  const sandboxMode = opts.sandboxMode ?? opts.settings?.sandboxMode ?? true
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...opts.settings,
+    sandboxMode,
+    demoSignIn: opts.settings?.demoSignIn ?? demoSignInFor(sandboxMode, demoPasswordSet()),
+  }
 
   let scratchDir: string | undefined
   let dataDir = opts.dataDir
@@ -198,7 +204,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
   // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.
   if (database.pool) useClusterAdapter(io, database.pool)
-  const auth = new Auth(db, settings)
+  const auth = new Auth(db, settings, { phones: DEMO_PHONES, password: DEMO_PASSWORD })
   // Live sockets end with their token: sign-out, cancellation and expiry, on any process.
   const sessions = new SessionWatch((hashes) => auth.liveTokens(hashes))
   auth.onRevoked = () => void sessions.sweep()

@@ -4,7 +4,7 @@ import { SharedTryThrottle } from './cluster/rate-limit'
 import { selectRows } from './list-query'
 import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
-import { randomToken, tokenHash } from './secrets'
+import { randomToken, sameHash, tokenHash } from './secrets'
 import type { Settings } from './settings'
 
 export interface IssuedToken {
@@ -31,6 +31,8 @@ export class Auth {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
+    /** The seeded demo accounts' phones and password, which `settings.demoSignIn` restricts. */
+    private readonly demo: { phones: readonly string[]; password: string } = { phones: [], password: '' },
   ) {
     this.signIns = new SharedTryThrottle(db, { windowSeconds: settings.signInLockSeconds, giveBackLimit: settings.signInAddressMaxFailures })
   }
@@ -48,6 +50,16 @@ export class Auth {
       })
       .execute()
     return { token, token_type: 'Bearer', expires_in: seconds }
+  }
+
+  /**
+   * Whether the account of this phone may sign in this way: any account in sandbox mode; outside
+   * it a demo account only by the password sign-in with DEMO_PASSWORD when that is set, else never.
+   */
+  maySignIn(phone: string, password?: string): boolean {
+    if (this.settings.demoSignIn === 'any' || !this.demo.phones.includes(phone)) return true
+    if (this.settings.demoSignIn === 'none' || password === undefined) return false
+    return sameHash(tokenHash(password), tokenHash(this.demo.password))
   }
 
   /** The signed-in user of a request, or null for a missing, unknown, revoked or expired token. */
@@ -77,6 +89,7 @@ export class Auth {
       .where('auth_tokens.revoked_at', 'is', null)
       .where('auth_tokens.expires_at', '>', sql<string>`now()`)
       .where('users.deleted_at', 'is', null)
+      .$if(this.settings.demoSignIn === 'none' && this.demo.phones.length > 0, (query) => query.where('users.phone', 'not in', [...this.demo.phones]))
       .execute()
     return new Set(rows.map((row) => row.token_hash))
   }
@@ -115,12 +128,16 @@ export class Auth {
 
   private async lookup(token: string | null): Promise<User | null> {
     if (!token) return null
+    // A demo account that may not sign in has no session either, whatever it was given before.
+    const locked = this.settings.demoSignIn === 'none' && this.demo.phones.length > 0
     // Every signed-in request asks this; the row comes as one value (see selectRows).
     const [user] = await selectRows(this.db, {
       table: 'users',
       where: sql<SqlBool>`deleted_at is null and id = (
         select user_id from auth_tokens
-        where token_hash = ${tokenHash(token)} and revoked_at is null and expires_at > now())`,
+        where token_hash = ${tokenHash(token)} and revoked_at is null and expires_at > now())${
+          locked ? sql` and phone not in (${sql.join([...this.demo.phones])})` : sql``
+        }`,
       order: [{ column: 'id', direction: 'asc' }],
     })
     return (user as User | undefined) ?? null
