@@ -88,6 +88,10 @@ export async function startAll(): Promise<Running> {
         await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' })
       }
       page.on('pageerror', (e) => console.error('[page error]', e.message))
+      // Whatever the pages' policy blocks is a fault of the build or of a page: said in the output.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) console.error('[policy violation]', message.text())
+      })
       return { context, page }
     },
     async control<T>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T> {
