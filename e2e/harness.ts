@@ -90,7 +90,7 @@ export async function startAll(): Promise<Running> {
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       // Whatever the pages' policy blocks is a fault of the build or of a page: said in the output.
       page.on('console', (message) => {
-        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) console.error('[policy violation]', message.text())
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) console.error('[policy violation]', message.text(), JSON.stringify(message.location()))
       })
       return { context, page }
     },
