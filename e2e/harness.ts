@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { buildSandbox } from '../sandbox/src/app.ts'
 
@@ -88,13 +88,18 @@ export async function startAll(): Promise<Running> {
         await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' })
       }
       page.on('pageerror', (e) => console.error('[page error]', e.message))
+      // Whatever the pages' policy blocks is a fault of the build or of a page: said in the output.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) console.error('[policy violation]', message.text(), JSON.stringify(message.location()))
+      })
       return { context, page }
     },
     async control<T>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T> {
       const response = await fetch(address + pathName, {
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // The control API takes a POST only as JSON, with or without a body.
+        headers: method === 'POST' || body !== undefined ? { 'Content-Type': 'application/json' } : {},
+        body: body === undefined ? (method === 'POST' ? '{}' : undefined) : JSON.stringify(body),
       })
       const data = (await response.json()) as T
       if (!response.ok) throw new Error(`${method} ${pathName}: ${response.status} ${JSON.stringify(data)}`)
@@ -200,6 +205,7 @@ export function useSandbox(options: { reset?: boolean } = {}): Running {
 }
 
 const AXE_SCRIPT = path.join(root, 'node_modules', 'axe-core', 'axe.min.js')
+let axeSource: string | undefined
 
 interface AxeViolation {
   id: string
@@ -225,12 +231,17 @@ export async function settled(page: Page, timeout = 15000): Promise<void> {
   )
 }
 
+/** Puts axe into the page or frame through the debugging protocol: the pages' policy runs no inline script. */
+export async function loadAxe(target: Page | Frame): Promise<void> {
+  await target.evaluate(`${(axeSource ??= readFileSync(AXE_SCRIPT, 'utf8'))}\n;undefined`)
+}
+
 export async function checkA11y(page: Page, label: string): Promise<void> {
   await page.emulateMedia({ contrast: 'more' })
   // A popup still fading in has washed-out colours: judge what the user sees once it has settled.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => undefined)
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT })
+  if (!loaded) await loadAxe(page)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { screenshot, topRoute, useSandbox } from './harness'
+import { loadAxe, screenshot, topRoute, useSandbox } from './harness'
 
 const run = useSandbox({ reset: false })
 
 /** axe on the notice alone: the screens under it are checked by their own journeys. */
 async function checkNotice(page: Page): Promise<void> {
   await page.emulateMedia({ contrast: 'more' })
-  await page.addScriptTag({ path: path.resolve('node_modules/axe-core/axe.min.js') })
+  await loadAxe(page)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe
     return (await axe.run('.app-offline', { resultTypes: ['violations'] })).violations

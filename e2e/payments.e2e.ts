@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
   checkA11y,
+  loadAxe,
   recordToasts,
   screenshot,
   seedSession,
@@ -115,7 +116,7 @@ describe('signing and paying a waybill', () => {
     await screenshot(page, 'pay-cashier-wechat')
     await checkA11y(page, 'cashier sheet')
     const sheet = page.frames().find((f) => f.url().includes('/__sandbox/cashier'))!
-    await sheet.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' })
+    await loadAxe(sheet)
     const inner = await sheet.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe
       return (await axe.run()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)

@@ -12,14 +12,15 @@ import { withStartLock } from './cluster/start-lock'
 import type { SandboxContext } from './context'
 import { openDatabase, type DatabaseKind } from './db/database'
 import { migrate } from './db/migrations'
-import { demoPasswordSet, ensureSeeded } from './db/seed'
+import { DEMO_PASSWORD, DEMO_PHONES, demoPasswordSet, ensureSeeded } from './db/seed'
 import { HttpError } from './errors'
 import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
-import { LiveHub, PushHub } from './live'
+import { LiveHub, PushHub, SessionWatch } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { controlRoutes } from './routes/control'
-import { DEFAULT_SETTINGS, type Settings } from './settings'
+import { securityHeaders } from './security'
+import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
 import { SmsSandbox } from './sms'
 import { storageRoutes } from './storage/routes'
 
@@ -140,7 +141,13 @@ function isDataError(error: unknown): boolean {
 }
 
 export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, sandboxMode: opts.sandboxMode ?? opts.settings?.sandboxMode ?? true }
+  const sandboxMode = opts.sandboxMode ?? opts.settings?.sandboxMode ?? true
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...opts.settings,
+    sandboxMode,
+    demoSignIn: opts.settings?.demoSignIn ?? demoSignInFor(sandboxMode, demoPasswordSet()),
+  }
 
   let scratchDir: string | undefined
   let dataDir = opts.dataDir
@@ -197,9 +204,13 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
   // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.
   if (database.pool) useClusterAdapter(io, database.pool)
-  const auth = new Auth(db, settings)
-  const live = new LiveHub(io, (token) => auth.ownerOfToken(token), db)
-  const push = new PushHub(io, db)
+  const auth = new Auth(db, settings, { phones: DEMO_PHONES, password: DEMO_PASSWORD })
+  // Live sockets end with their token: sign-out, cancellation and expiry, on any process.
+  const sessions = new SessionWatch((hashes) => auth.liveTokens(hashes))
+  auth.onRevoked = () => void sessions.sweep()
+  const ownerOfToken = (token: string) => auth.ownerOfToken(token)
+  const live = new LiveHub(io, ownerOfToken, db, sessions)
+  const push = new PushHub(io, db, ownerOfToken, sessions)
   const ctx: SandboxContext = {
     db,
     settings,
@@ -229,6 +240,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   app.addHook('onRequest', async (request) => {
     if (urlHoldsNul(request.url)) throw new HttpError(400, GUARD_TEXTS.nul)
   })
+  await securityHeaders(app)
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.extra, message: error.message })
@@ -322,6 +334,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       // The http server is closed by now; socket.io only has its engine left to end, and the
       // adapters their hold on a database connection (which the pool would otherwise wait for).
       io.engine.close()
+      sessions.stop()
       await ctx.jobs.stopAll()
       for (const namespace of io._nsps.values()) await namespace.adapter.close()
       await live.flushed()

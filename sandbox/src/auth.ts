@@ -4,7 +4,7 @@ import { SharedTryThrottle } from './cluster/rate-limit'
 import { selectRows } from './list-query'
 import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
-import { randomToken, tokenHash } from './secrets'
+import { randomToken, sameHash, tokenHash } from './secrets'
 import type { Settings } from './settings'
 
 export interface IssuedToken {
@@ -22,6 +22,8 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 export class Auth {
+  /** Told after this process ended tokens, so that their live sockets end at once. */
+  onRevoked: () => void = () => undefined
   private readonly seen = new WeakMap<FastifyRequest, Promise<User | null>>()
   /** Wrong passwords per phone and per address, counted in the database for every process. */
   readonly signIns: SharedTryThrottle
@@ -29,6 +31,8 @@ export class Auth {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
+    /** The seeded demo accounts' phones and password, which `settings.demoSignIn` restricts. */
+    private readonly demo: { phones: readonly string[]; password: string } = { phones: [], password: '' },
   ) {
     this.signIns = new SharedTryThrottle(db, { windowSeconds: settings.signInLockSeconds, giveBackLimit: settings.signInAddressMaxFailures })
   }
@@ -48,6 +52,16 @@ export class Auth {
     return { token, token_type: 'Bearer', expires_in: seconds }
   }
 
+  /**
+   * Whether the account of this phone may sign in this way: any account in sandbox mode; outside
+   * it a demo account only by the password sign-in with DEMO_PASSWORD when that is set, else never.
+   */
+  maySignIn(phone: string, password?: string): boolean {
+    if (this.settings.demoSignIn === 'any' || !this.demo.phones.includes(phone)) return true
+    if (this.settings.demoSignIn === 'none' || password === undefined) return false
+    return sameHash(tokenHash(password), tokenHash(this.demo.password))
+  }
+
   /** The signed-in user of a request, or null for a missing, unknown, revoked or expired token. */
   userOf(request: FastifyRequest): Promise<User | null> {
     let pending = this.seen.get(request)
@@ -64,18 +78,20 @@ export class Auth {
     return (await this.lookup(token))?.id ?? null
   }
 
-  /** The push client id the request's own token was issued with at sign-in ('' for none). */
-  async clientIdOf(request: FastifyRequest): Promise<string> {
-    const token = bearerToken(request.headers.authorization)
-    if (!token) return ''
-    const row = await this.db
+  /** Which of these token hashes still sign their user in: the live sockets' check. */
+  async liveTokens(hashes: string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set()
+    const rows = await this.db
       .selectFrom('auth_tokens')
-      .select('client_id')
-      .where('token_hash', '=', tokenHash(token))
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', sql<string>`now()`)
-      .executeTakeFirst()
-    return row?.client_id ?? ''
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select('auth_tokens.token_hash')
+      .where('auth_tokens.token_hash', 'in', hashes)
+      .where('auth_tokens.revoked_at', 'is', null)
+      .where('auth_tokens.expires_at', '>', sql<string>`now()`)
+      .where('users.deleted_at', 'is', null)
+      .$if(this.settings.demoSignIn === 'none' && this.demo.phones.length > 0, (query) => query.where('users.phone', 'not in', [...this.demo.phones]))
+      .execute()
+    return new Set(rows.map((row) => row.token_hash))
   }
 
   /** The signed-in user, or a 401. */
@@ -95,6 +111,7 @@ export class Auth {
       .where('token_hash', '=', tokenHash(token))
       .where('revoked_at', 'is', null)
       .execute()
+    this.onRevoked()
   }
 
   /** Makes every live token of the user expired (tests of the sign-in redirect). Answers how many. */
@@ -105,17 +122,22 @@ export class Auth {
       .where('user_id', '=', userId)
       .where('expires_at', '>', sql<string>`now()`)
       .executeTakeFirst()
+    this.onRevoked()
     return Number(result.numUpdatedRows)
   }
 
   private async lookup(token: string | null): Promise<User | null> {
     if (!token) return null
+    // A demo account that may not sign in has no session either, whatever it was given before.
+    const locked = this.settings.demoSignIn === 'none' && this.demo.phones.length > 0
     // Every signed-in request asks this; the row comes as one value (see selectRows).
     const [user] = await selectRows(this.db, {
       table: 'users',
       where: sql<SqlBool>`deleted_at is null and id = (
         select user_id from auth_tokens
-        where token_hash = ${tokenHash(token)} and revoked_at is null and expires_at > now())`,
+        where token_hash = ${tokenHash(token)} and revoked_at is null and expires_at > now())${
+          locked ? sql` and phone not in (${sql.join([...this.demo.phones])})` : sql``
+        }`,
       order: [{ column: 'id', direction: 'asc' }],
     })
     return (user as User | undefined) ?? null

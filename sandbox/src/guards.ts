@@ -57,3 +57,42 @@ export function urlHoldsNul(url: string): boolean {
 export function assertNoNul(value: unknown): void {
   if (holdsNul(value)) throw badRequest(GUARD_TEXTS.nul)
 }
+
+export const CONTROL_TEXTS = {
+  crossSite: '控制接口不接受其他网站发来的请求',
+  notJson: '控制接口的 POST 请求须为 JSON（Content-Type: application/json）',
+} as const
+
+/** Whether two origins are one, default ports and letter case aside; "null" and anything unreadable are not. */
+function sameOrigin(origin: string, own: string): boolean {
+  try {
+    const theirs = new URL(origin.trim())
+    return theirs.origin !== 'null' && theirs.origin === new URL(own).origin
+  } catch {
+    return false
+  }
+}
+
+export interface ControlRequest {
+  method: string
+  /** The request's own origin, `scheme://host[:port]` as it reached this server. */
+  ownOrigin: string
+  origin?: string
+  secFetchSite?: string
+  contentType?: string
+}
+
+/**
+ * Why a control request is refused, or null. A page on another site can send a simple POST (no
+ * preflight) but never with a JSON body type; browsers name the sending site in Sec-Fetch-Site
+ * and Origin. Tools and tests send neither header and pass.
+ */
+export function controlRefusal(request: ControlRequest): { status: number; message: string } | null {
+  if (request.secFetchSite?.trim().toLowerCase() === 'cross-site') return { status: 403, message: CONTROL_TEXTS.crossSite }
+  if (request.origin !== undefined && !sameOrigin(request.origin, request.ownOrigin)) return { status: 403, message: CONTROL_TEXTS.crossSite }
+  if (request.method.toUpperCase() === 'POST') {
+    const type = (request.contentType ?? '').split(';')[0]!.trim().toLowerCase()
+    if (type !== 'application/json') return { status: 415, message: CONTROL_TEXTS.notJson }
+  }
+  return null
+}

@@ -140,3 +140,70 @@ describe('the push sandbox', () => {
     expect(answer.body.message).toEqual(expect.any(String))
   })
 })
+
+describe('a push client id belongs to the user who registered it', () => {
+  it.each([
+    ['no token', () => Promise.resolve(undefined), false],
+    ['another user\'s token', () => signIn(sandbox.app, SECOND_SHIPPER_PHONE), false],
+    ['the owner\'s revoked token', async () => {
+      const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
+      await call(sandbox.app, 'DELETE', '/api/authorizations/current', { token, body: {} })
+      return token
+    }, false],
+    ['the owner\'s token', () => signIn(sandbox.app, DEMO_SHIPPER_PHONE), true],
+  ] as const)('attaches a socket with %s: %s', async (_case, token, ok) => {
+    const owner = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
+    const { client_id } = (await call<{ client_id: string }>(sandbox.app, 'POST', '/api/push/register', { token: owner })).body
+    const socket = await open('/push', await token())
+    const received: unknown[] = []
+    socket.on('push:message', (message: unknown) => received.push(message))
+    expect(await socket.emitWithAck('push:attach', client_id)).toEqual({ ok })
+    const answer = await call(sandbox.app, 'POST', '/__sandbox/push', { body: { client_id, payload: 'for the owner' } })
+    expect(answer.body).toEqual({ delivered: ok ? 1 : 0 })
+  })
+
+  it('keeps an id registered signed out to the device that holds it, whoever signs in naming it', async () => {
+    const { client_id } = (await call<{ client_id: string }>(sandbox.app, 'POST', '/api/push/register')).body
+    await signIn(sandbox.app, DEMO_SHIPPER_PHONE, client_id)
+    const device = await open('/push')
+    expect(await device.emitWithAck('push:attach', client_id)).toEqual({ ok: true })
+    const owner = await sandbox.ctx.db.selectFrom('push_clients').select('registered_by').where('client_id', '=', client_id).executeTakeFirstOrThrow()
+    expect(owner.registered_by).toBeNull()
+  })
+})
+
+describe('a live socket ends with its token', () => {
+  async function signedInSockets(phone: string) {
+    const token = await signIn(sandbox.app, phone)
+    const { client_id } = (await call<{ client_id: string }>(sandbox.app, 'POST', '/api/push/register', { token })).body
+    const liveSocket = await open('', token)
+    const pushSocket = await open('/push', token)
+    const userId = String((await call<{ data: { id: number } }>(sandbox.app, 'GET', '/api/user/current', { token })).body.data.id)
+    liveSocket.emit('login', userId)
+    expect(await pushSocket.emitWithAck('push:attach', client_id)).toEqual({ ok: true })
+    await vi.waitFor(async () => expect((await live()).users).toContain(userId))
+    const ended = [liveSocket, pushSocket].map((socket) => new Promise<string>((resolve) => socket.once('disconnect', resolve)))
+    return { token, userId, ended }
+  }
+
+  it.each([
+    ['sign-out', (token: string) => call(sandbox.app, 'DELETE', '/api/authorizations/current', { token, body: {} })],
+    ['expiry', () => call(sandbox.app, 'POST', '/__sandbox/expire-token', { body: { phone: SECOND_SHIPPER_PHONE } })],
+    ['account cancellation', (token: string) => call(sandbox.app, 'PUT', '/api/user/cancel-account', { token, body: { state: 1 } })],
+    ['a revocation written by another process', async (token: string) => {
+      const hash = (await import('./secrets')).tokenHash(token)
+      await sandbox.ctx.db.updateTable('auth_tokens').set({ revoked_at: new Date().toISOString() }).where('token_hash', '=', hash).execute()
+    }],
+  ])('ends the live and the push socket after %s', async (_case, revoke) => {
+    await call(sandbox.app, 'POST', '/__sandbox/reset')
+    const { token, userId, ended } = await signedInSockets(SECOND_SHIPPER_PHONE)
+    const bystander = await signedInSockets(DEMO_SHIPPER_PHONE)
+    const answer = await revoke(token)
+    if (answer) expect(answer.status).toBeLessThan(300)
+    expect(await Promise.all(ended)).toEqual(['io server disconnect', 'io server disconnect'])
+    await vi.waitFor(async () => expect((await live()).users).not.toContain(userId))
+    expect((await live()).users).toContain(bystander.userId)
+    expect(await sandbox.emitOrderUpdate(1, 45)).toBe(1)
+  })
+})
+

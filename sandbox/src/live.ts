@@ -3,7 +3,7 @@ import type { Server, Socket } from 'socket.io'
 import { CLUSTER_LOOKUP_MS } from './cluster/adapter'
 import { LiveLog } from './cluster/live-log'
 import type { Database } from './db/schema'
-import { randomToken } from './secrets'
+import { randomToken, tokenHash } from './secrets'
 
 export interface LiveEvent {
   event: 'login' | 'login_refused' | 'logout' | 'orderUpdate'
@@ -16,6 +16,74 @@ const USER_ID = /^\d{1,10}$/
 
 /** The user id a handshake token belongs to, or null for none, unknown, revoked or expired. */
 export type TokenOwner = (token: string) => Promise<number | null>
+
+/** Which of these token hashes still sign their user in (not revoked, not expired, the account not cancelled). */
+export type LiveTokens = (hashes: string[]) => Promise<Set<string>>
+
+/** How often this process checks the tokens behind its sockets: a revoked one is ended within a second. */
+export const SESSION_SWEEP_MS = 400
+
+/**
+ * Ends the sockets of this process whose handshake token no longer signs in, however it ended
+ * (sign-out, account cancellation, expiry, on whichever process): the tokens are checked against
+ * the database every SESSION_SWEEP_MS, and at once when this process revoked one.
+ */
+export class SessionWatch {
+  private readonly sockets = new Map<Socket, string>()
+  private readonly timer: NodeJS.Timeout
+  private running: Promise<void> | undefined
+  private again = false
+
+  constructor(private readonly stillLive: LiveTokens) {
+    this.timer = setInterval(() => void this.sweep(), SESSION_SWEEP_MS)
+    this.timer.unref()
+  }
+
+  /** Watches a connected socket signed in with the token. */
+  track(socket: Socket, token: string): void {
+    if (socket.disconnected) return
+    this.sockets.set(socket, tokenHash(token))
+    socket.once('disconnect', () => this.sockets.delete(socket))
+  }
+
+  /** Checks now (after a revocation on this process); a check under way is followed by another. */
+  sweep(): Promise<void> {
+    if (this.running) {
+      this.again = true
+      return this.running
+    }
+    this.running = this.check().finally(() => {
+      this.running = undefined
+      if (this.again) {
+        this.again = false
+        void this.sweep()
+      }
+    })
+    return this.running
+  }
+
+  stop(): void {
+    clearInterval(this.timer)
+    this.sockets.clear()
+  }
+
+  private async check(): Promise<void> {
+    if (this.sockets.size === 0) return
+    const watched = [...this.sockets]
+    let live: Set<string>
+    try {
+      live = await this.stillLive([...new Set(watched.map(([, hash]) => hash))])
+    } catch {
+      return // the database is busy or closing: the next round asks again
+    }
+    for (const [socket, hash] of watched) {
+      if (live.has(hash)) continue
+      this.sockets.delete(socket)
+      // This namespace's socket only: the connection's other namespaces answer for themselves.
+      socket.disconnect()
+    }
+  }
+}
 
 /** Sockets of a namespace (or of one room in it) on every process; this process's own when another does not answer. */
 async function socketsOf(io: Server, namespace: string, room?: string): Promise<Array<{ rooms: Set<string> }>> {
@@ -39,6 +107,7 @@ export class LiveHub {
     private readonly io: Server,
     private readonly ownerOf: TokenOwner,
     db: Kysely<Database>,
+    private readonly sessions?: SessionWatch,
   ) {
     this.log = new LiveLog(db)
     io.of('/').on('connection', (socket) => this.attach(socket))
@@ -99,6 +168,10 @@ export class LiveHub {
     const owner: Promise<string | null> = token
       ? this.ownerOf(token).then((id) => (id === null ? null : String(id)), () => null)
       : Promise.resolve(null)
+    // A socket signed in is ended when its token stops signing in.
+    void owner.then((id) => {
+      if (id !== null) this.sessions?.track(socket, token)
+    })
     // Events are handled in arrival order, so a logout is never overtaken by the login before it.
     let queue: Promise<void> = Promise.resolve()
     const inOrder = (work: () => Promise<void>) => {
@@ -139,27 +212,47 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/
 /**
  * The push service's sandbox: the browser's push client registers for an id, attaches its socket
  * on the "/push" namespace with "push:attach", and receives "push:message" with `{ payload }`.
+ * An id registered by a signed-in session is that user's for good: a socket attaches to it only
+ * with a token of that user in its handshake (`auth: { token }`). An id registered signed out
+ * belongs to no one and reaches only the device that holds it.
  */
 export class PushHub {
   constructor(
     private readonly io: Server,
     private readonly db: Kysely<Database>,
+    private readonly ownerOf: TokenOwner = async () => null,
+    private readonly sessions?: SessionWatch,
   ) {
     io.of('/push').on('connection', (socket) => {
+      const auth = socket.handshake.auth as Record<string, unknown> | undefined
+      const token = typeof auth?.token === 'string' ? auth.token : ''
+      let signedIn: Promise<number | null> | undefined
+      const tokenOwner = () => (signedIn ??= token ? this.ownerOf(token).catch(() => null) : Promise.resolve(null))
       socket.on('push:attach', (clientId: unknown, ack?: unknown) => {
         const id = typeof clientId === 'string' ? clientId : ''
-        const ok = CLIENT_ID.test(id)
-        const answer = () => {
+        const answer = (ok: boolean) => {
           if (typeof ack === 'function') ack({ ok })
         }
-        if (!ok) return answer()
-        // An id from an earlier run of the sandbox is taken back as it is.
-        void this.remember(id)
-          .catch(() => undefined)
-          .then(() => socket.join(CLIENT_ROOM + id))
-          .then(answer)
+        if (!CLIENT_ID.test(id)) return answer(false)
+        void this.mayAttach(id, tokenOwner)
+          .then(async (allowed) => {
+            if (!allowed || socket.disconnected) return answer(false)
+            await socket.join(CLIENT_ROOM + id)
+            if (token) this.sessions?.track(socket, token)
+            answer(true)
+          })
+          .catch(() => answer(false))
       })
     })
+  }
+
+  /** An id of a user needs that user's token; an id of no one is the device's that holds it. */
+  private async mayAttach(clientId: string, tokenOwner: () => Promise<number | null>): Promise<boolean> {
+    // An id from an earlier run of the sandbox is taken back as it is, as no one's.
+    await this.remember(clientId)
+    const row = await this.db.selectFrom('push_clients').select('registered_by').where('client_id', '=', clientId).executeTakeFirst()
+    const owner = row?.registered_by ?? null
+    return owner === null || owner === (await tokenOwner())
   }
 
   private async remember(clientId: string, userId: number | null = null): Promise<void> {
@@ -172,7 +265,7 @@ export class PushHub {
     return id
   }
 
-  /** Whether the id was registered by a session of this user. */
+  /** Whether the id was registered by a session of this user; naming an id never makes it one's own. */
   async registeredByUser(clientId: string, userId: number): Promise<boolean> {
     const row = await this.db.selectFrom('push_clients').select('registered_by').where('client_id', '=', clientId).executeTakeFirst()
     return row?.registered_by === userId

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net'
 import { buildSandbox, StartError, type Sandbox } from './app'
-import { DEMO_SHIPPER_PHONE, demoPasswordSet } from './db/seed'
+import { DEMO_PHONES, DEMO_SHIPPER_PHONE, demoPasswordSet } from './db/seed'
 import { flag, settingsFromEnv } from './settings'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -62,6 +62,13 @@ if (settings.sandboxMode) {
 } else {
   lines.push('  sandbox mode is off: no control API, SMS codes cannot be read')
   if (!demoAccounts) lines.push('  no demo accounts are seeded into a new database (set DEMO_PASSWORD to have them)')
+  // A database seeded in sandbox mode still holds them, with the well-known password.
+  const seeded = await sandbox.ctx.db.selectFrom('users').select('phone').where('phone', 'in', [...DEMO_PHONES]).execute()
+  if (seeded.length > 0 && settings.demoSignIn === 'none') {
+    lines.push(`  the ${seeded.length} demo accounts in this database (${DEMO_SHIPPER_PHONE} and the others) cannot sign in, by any method, while sandbox mode is off`)
+  } else if (seeded.length > 0) {
+    lines.push(`  the ${seeded.length} demo accounts sign in only with the password sign-in and DEMO_PASSWORD while sandbox mode is off`)
+  }
 }
 if (process.env.DATABASE_URL && !process.env.OSS_ACCESS_KEY_SECRET?.trim()) {
   // Processes sharing a database serve one bucket: a form signed by one must pass the check of another.

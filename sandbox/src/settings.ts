@@ -26,6 +26,17 @@ export interface Settings {
   autoDriver: boolean
   /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
   demoWaybills: boolean
+  /** How the seeded demo accounts may sign in: any way (sandbox mode), by the password sign-in with
+   * DEMO_PASSWORD only (sandbox mode off, DEMO_PASSWORD set), or not at all (sandbox mode off). */
+  demoSignIn: DemoSignIn
+}
+
+export type DemoSignIn = 'any' | 'demo-password' | 'none'
+
+/** Outside sandbox mode the well-known demo password must not open an account. */
+export function demoSignInFor(sandboxMode: boolean, demoPasswordSet: boolean): DemoSignIn {
+  if (sandboxMode) return 'any'
+  return demoPasswordSet ? 'demo-password' : 'none'
 }
 
 /** Without OSS_ACCESS_KEY_SECRET each start signs with a secret of its own. */
@@ -46,6 +57,7 @@ export const DEFAULT_SETTINGS: Settings = {
   signInLockSeconds: 900,
   autoDriver: false,
   demoWaybills: false,
+  demoSignIn: 'any',
 }
 
 function whole(value: string | undefined, fallback: number): number {
@@ -73,5 +85,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ossPolicyHours: whole(env.OSS_POLICY_HOURS, DEFAULT_SETTINGS.ossPolicyHours),
     autoDriver: flag(env.AUTO_DRIVER, true),
     demoWaybills: flag(env.DEMO_WAYBILLS, true),
+    demoSignIn: demoSignInFor(flag(env.SANDBOX_MODE, DEFAULT_SETTINGS.sandboxMode), !!env.DEMO_PASSWORD),
   }
 }

@@ -31,7 +31,8 @@ export async function call<T = Record<string, unknown>>(
       ClientType: 'goods',
       Client: 'APP-PLUS',
       ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      // A POST is JSON even without a body, as the control API requires.
+      ...(options.body !== undefined || method === 'POST' ? { 'content-type': 'application/json' } : {}),
       ...options.headers,
     },
     payload: options.body === undefined ? undefined : JSON.stringify(options.body),

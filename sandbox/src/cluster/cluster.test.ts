@@ -193,6 +193,21 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
     expect(events.filter((event) => event.event === 'orderUpdate').map((event) => event.payload)).toEqual(expect.arrayContaining([orderId, 987]))
   })
 
+  it('ends the live and push sockets on A when the token is revoked through B', async () => {
+    const { pwtp, code } = await requestCode(a, b, '13700000041')
+    const token = (await codeSignIn(a, '13700000041', code, pwtp)).body.data.token as string
+    const userId = String((await http<{ data: Rec }>(a, 'GET', '/api/user/current', { token })).body.data.id)
+    const { client_id } = (await http<{ client_id: string }>(a, 'POST', '/api/push/register', { token })).body
+    const liveSocket = await open(a, '', token)
+    const pushSocket = await open(a, '/push', token)
+    liveSocket.emit('login', userId)
+    expect(await pushSocket.emitWithAck('push:attach', client_id)).toEqual({ ok: true })
+    await vi.waitFor(async () => expect((await http<{ users: string[] }>(b, 'GET', '/__sandbox/live')).body.users).toContain(userId), { timeout: 10_000 })
+    const ended = [liveSocket, pushSocket].map((socket) => new Promise<string>((resolve) => socket.once('disconnect', resolve)))
+    expect((await http(b, 'DELETE', '/api/authorizations/current', { token, body: {} })).status).toBe(200)
+    expect(await Promise.all(ended)).toEqual(['io server disconnect', 'io server disconnect'])
+  })
+
   it('delivers a push sent through B to the push client attached to A', async () => {
     const { client_id } = (await http<{ client_id: string }>(a, 'POST', '/api/push/register')).body
     const channel = await open(a, '/push')

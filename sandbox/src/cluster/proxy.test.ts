@@ -6,7 +6,7 @@ let sandbox: Sandbox
 
 beforeAll(async () => {
   sandbox = await buildSandbox({ ...testDatabase(), trustProxy: '127.0.0.1', settings: { signInAddressMaxFailures: 3 } })
-  await sandbox.app.inject({ method: 'POST', url: '/__sandbox/reset' })
+  await sandbox.app.inject({ method: 'POST', url: '/__sandbox/reset', headers: { 'content-type': 'application/json' } })
 })
 afterAll(async () => {
   await sandbox?.close()

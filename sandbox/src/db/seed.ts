@@ -77,6 +77,9 @@ export const DRIVERS: Array<{ phone: string; name: string; car_number: string; c
   { phone: '13900000004', name: '陈师傅', car_number: '粤C45678', car_type: '冷藏', car_length: '4.2米' },
 ]
 
+/** The phones of every seeded demo account. */
+export const DEMO_PHONES: readonly string[] = [DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE, ...DRIVERS.map((driver) => driver.phone)]
+
 const json = (value: unknown): string => JSON.stringify(value)
 
 async function seedConfiguration(trx: Transaction<Database>): Promise<void> {

@@ -5,7 +5,7 @@ import type { SandboxContext } from '../context'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { ledgerReport, postJournal, refundDeposit, refundFreight, releaseFreight } from './ledger'
-import { cashierHtml, providerState, steerPayments, verifiedTradeNo, type NextPayment, type PaymentSteering, type ProviderChannel } from './provider'
+import { CASHIER_SCRIPT, cashierHtml, providerState, steerPayments, verifiedTradeNo, type NextPayment, type PaymentSteering, type ProviderChannel } from './provider'
 import { confirmAtProvider, notifyPaid } from './payments'
 import { fenToYuanText } from './amounts'
 import { randomToken } from '../secrets'
@@ -116,6 +116,10 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
     })
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
+
+  control.get('/cashier.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CASHIER_SCRIPT),
+  )
 
   control.post('/cashier/confirm', async (request, reply) => {
     const body = bodyOf(request)

@@ -183,6 +183,26 @@ export interface CashierView {
   problem: string
 }
 
+/** Where the sheet's script is served: pages run no inline script, and data reaches it escaped, as attributes. */
+export const CASHIER_SCRIPT_PATH = '/__sandbox/cashier.js'
+
+/** The sheet's script: reads the token and channel from the body's attributes, reports to the opener. */
+export const CASHIER_SCRIPT = `(function () {
+  var token = document.body.getAttribute('data-token') || '';
+  var channel = document.body.getAttribute('data-channel') || '';
+  function report(result) { parent.postMessage({ source: 'vantoro-cashier', result: result }, location.origin) }
+  var confirm = document.getElementById('confirm');
+  var cancel = document.getElementById('cancel');
+  if (confirm) confirm.addEventListener('click', function () {
+    confirm.disabled = true; cancel.disabled = true;
+    fetch('/__sandbox/cashier/confirm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: channel, token: token }) })
+      .then(function (r) { return r.json().then(function (b) { report(r.ok && b.result === 'success' ? 'success' : 'fail') }) })
+      .catch(function () { report('fail') });
+  });
+  cancel.addEventListener('click', function () { report('cancel') });
+})();
+`
+
 /**
  * The cashier sheet of the payment app. It reports its outcome to the page that opened it with
  * postMessage { source: 'vantoro-cashier', result: 'success' | 'fail' | 'cancel' }.
@@ -216,21 +236,6 @@ export function cashierHtml(view: CashierView): string {
   button[disabled]{opacity:.6}
   .problem{color:#b00020;font-size:15px}
 </style></head>
-<body><header id="title">${brand}</header><main aria-labelledby="title">${body}</main>
-<script>
-(function () {
-  var token = ${JSON.stringify(view.token)};
-  var channel = ${JSON.stringify(view.channel)};
-  function report(result) { parent.postMessage({ source: 'vantoro-cashier', result: result }, location.origin) }
-  var confirm = document.getElementById('confirm');
-  var cancel = document.getElementById('cancel');
-  if (confirm) confirm.addEventListener('click', function () {
-    confirm.disabled = true; cancel.disabled = true;
-    fetch('/__sandbox/cashier/confirm', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ channel: channel, token: token }) })
-      .then(function (r) { return r.json().then(function (b) { report(r.ok && b.result === 'success' ? 'success' : 'fail') }) })
-      .catch(function () { report('fail') });
-  });
-  cancel.addEventListener('click', function () { report('cancel') });
-})();
-</script></body></html>`
+<body data-token="${escapeHtml(view.token)}" data-channel="${escapeHtml(view.channel)}"><header id="title">${brand}</header><main aria-labelledby="title">${body}</main>
+<script src="${CASHIER_SCRIPT_PATH}"></script></body></html>`
 }

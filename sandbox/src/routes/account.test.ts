@@ -52,8 +52,9 @@ describe('the SMS sign-in course', () => {
     expect(current.body.data).not.toHaveProperty('password_hash')
     expect(current.body.data).not.toHaveProperty('pay_password_hash')
 
+    // An id the user never registered is not taken by naming it.
     const user = await sandbox.ctx.db.selectFrom('users').select('client_id').where('id', '=', 1).executeTakeFirstOrThrow()
-    expect(user.client_id).toBe('push-client-1')
+    expect(user.client_id).not.toBe('push-client-1')
 
     const out = await call(app(), 'DELETE', '/api/authorizations/current', { token, body: { client_id: 'push-client-1' } })
     expect(out.status).toBe(200)
@@ -208,6 +209,8 @@ describe('protected routes', () => {
 
   it.each(routes)('%s %s answers 401 without a usable token', async (method, url, body) => {
     const token = await signIn(app(), DEMO_SHIPPER_PHONE, 'abcdefgh1234')
+    // The id bound below is one the demo shipper registered.
+    await sandbox.ctx.db.insertInto('push_clients').values({ client_id: 'abcdefgh1234', registered_by: 1 }).onConflict((c) => c.column('client_id').doNothing()).execute()
     const revoked = await signIn(app(), DEMO_SHIPPER_PHONE)
     await call(app(), 'DELETE', '/api/authorizations/current', { token: revoked })
     const expired = await signIn(app(), SECOND_SHIPPER_PHONE)
@@ -289,9 +292,18 @@ describe('push alias', () => {
     const alias = await sandbox.ctx.db.selectFrom('push_aliases').select('user_id').where('client_id', '=', victimId).executeTakeFirst()
     expect(alias?.user_id).toBe(2)
 
-    // An id named at sign-in belongs to that session.
-    const named = await signIn(app(), DEMO_SHIPPER_PHONE, anonymous)
-    expect((await call(app(), 'POST', '/api/bind-alias', { token: named, body: { client_id: anonymous } })).status).toBe(200)
+    // Naming an id at sign-in takes nothing: neither the victim's nor one registered signed out.
+    for (const client_id of [victimId, anonymous]) {
+      const named = await signIn(app(), DEMO_SHIPPER_PHONE, client_id)
+      const answer = await call(app(), 'POST', '/api/bind-alias', { token: named, body: { client_id } })
+      expect(answer).toEqual({ status: 403, body: { message: '该推送标识不属于当前登录' } })
+    }
+    const aliases = await sandbox.ctx.db.selectFrom('push_aliases').select(['client_id', 'user_id']).where('client_id', 'in', [victimId, anonymous]).execute()
+    expect(aliases).toEqual([{ client_id: victimId, user_id: 2 }])
+    const owners = await sandbox.ctx.db.selectFrom('push_clients').select('registered_by').where('client_id', 'in', [victimId, anonymous]).orderBy('registered_by').execute()
+    expect(owners.map((row) => row.registered_by)).toEqual([2, null])
+    const attacker1 = await sandbox.ctx.db.selectFrom('users').select('client_id').where('id', '=', 1).executeTakeFirstOrThrow()
+    expect([victimId, anonymous]).not.toContain(attacker1.client_id)
   })
 
   it.each(['', 'null', 'has space', 'x'.repeat(65)])('refuses the client id %j', async (client_id) => {

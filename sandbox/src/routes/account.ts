@@ -26,6 +26,7 @@ export const TEXTS = {
   signedOut: '已退出登录',
   badUri: '参数有误',
   accountCancelled: '该账号已注销',
+  demoLocked: '演示账号仅在沙箱模式下可以登录',
 } as const
 
 const URI = /^[A-Za-z0-9_\-/]{1,50}$/
@@ -173,9 +174,11 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
     if (pwtp) user = await signInWithCode(phone, textOf(body, 'code').trim(), pwtp)
     else if (password) user = await signInWithPassword(phone, password, request.ip)
     else throw unprocessable(TEXTS.noCodeRequested)
+    if (!ctx.auth.maySignIn(user.phone, pwtp ? undefined : password)) throw unprocessable(TEXTS.demoLocked)
 
     const clientId = textOf(body, 'client_id').trim()
-    const knownClient = clientId !== '' && clientId !== 'null' && clientId.length <= 64
+    // The id named is noted only when it is already this user's: naming an id does not take it.
+    const knownClient = clientId !== '' && clientId !== 'null' && clientId.length <= 64 && (await ctx.push.registeredByUser(clientId, user.id))
     if (knownClient) {
       await db.updateTable('users').set({ client_id: clientId, updated_at: sql<string>`localtimestamp(0)` }).where('id', '=', user.id).execute()
     }

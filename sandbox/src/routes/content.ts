@@ -37,6 +37,28 @@ export const ARTICLE_RESOURCE: ResourceSpec = {
 const BIND_CLIENT = /^[A-Za-z0-9_\-.:]{1,64}$/
 
 // Stands in for the operator's customer-service web chat, which the web view opens.
+// The page's script is a file of its own: pages run no inline script.
+const SERVICE_CHAT_SCRIPT = `  // Echoes the question and answers with a canned line; the sandbox has no agents.
+  var chat = document.getElementById('chat');
+  var input = document.getElementById('text');
+  function line(text, mine) {
+    var row = document.createElement('div');
+    row.className = mine ? 'line me' : 'line';
+    var bubble = document.createElement('div');
+    bubble.className = 'bubble';
+    bubble.textContent = text;
+    row.appendChild(bubble);
+    chat.appendChild(row);
+  }
+  document.getElementById('send').addEventListener('click', function () {
+    var text = input.value.trim();
+    if (!text) return;
+    line(text, true);
+    input.value = '';
+    setTimeout(function () { line('已收到您的问题，客服将尽快回复，您也可以拨打客服电话咨询。', false); }, 600);
+  });
+`
+
 const SERVICE_CHAT = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -67,27 +89,7 @@ const SERVICE_CHAT = `<!doctype html>
   <div class="line"><div class="bubble">您确认收货后，诚信金会自动退回到“我的余额”，一般1至3个工作日到账。</div></div>
 </main>
 <footer><input id="text" placeholder="请输入您的问题" maxlength="200"><button id="send" type="button">发送</button></footer>
-<script>
-  // Echoes the question and answers with a canned line; the sandbox has no agents.
-  var chat = document.getElementById('chat');
-  var input = document.getElementById('text');
-  function line(text, mine) {
-    var row = document.createElement('div');
-    row.className = mine ? 'line me' : 'line';
-    var bubble = document.createElement('div');
-    bubble.className = 'bubble';
-    bubble.textContent = text;
-    row.appendChild(bubble);
-    chat.appendChild(row);
-  }
-  document.getElementById('send').addEventListener('click', function () {
-    var text = input.value.trim();
-    if (!text) return;
-    line(text, true);
-    input.value = '';
-    setTimeout(function () { line('已收到您的问题，客服将尽快回复，您也可以拨打客服电话咨询。', false); }, 600);
-  });
-</script>
+<script src="service-chat.js"></script>
 </body>
 </html>`
 
@@ -117,9 +119,8 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
     const user = await ctx.auth.requireUser(request)
     const clientId = textOf(bodyOf(request), 'client_id').trim()
     if (!BIND_CLIENT.test(clientId) || clientId === 'null') throw unprocessable('推送标识无效')
-    // Only an id this session registered, or named when it signed in, moves to this user.
-    const own = (await ctx.push.registeredByUser(clientId, user.id)) || (await ctx.auth.clientIdOf(request)) === clientId
-    if (!own) throw new HttpError(403, '该推送标识不属于当前登录')
+    // Only an id registered by this user's session is bound; an id named at sign-in stays whose it was.
+    if (!(await ctx.push.registeredByUser(clientId, user.id))) throw new HttpError(403, '该推送标识不属于当前登录')
     await db
       .insertInto('push_aliases')
       .values({ client_id: clientId, user_id: user.id })
@@ -136,4 +137,5 @@ export async function contentRoutes(api: FastifyInstance, ctx: SandboxContext): 
   })
 
   api.get('/service-chat', async (_request, reply) => reply.type('text/html; charset=utf-8').send(SERVICE_CHAT))
+  api.get('/service-chat.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(SERVICE_CHAT_SCRIPT))
 }

@@ -4,7 +4,8 @@ import { clusterControlRoutes } from '../cluster/control'
 import { writeShared } from '../cluster/shared-state'
 import { resetDatabase } from '../db/seed'
 import { ensureDemoWaybills } from '../db/seed-waybills'
-import { notFound, unprocessable } from '../errors'
+import { HttpError, notFound, unprocessable } from '../errors'
+import { controlRefusal } from '../guards'
 import { bodyOf, textOf } from '../http'
 import { orderControlRoutes } from '../orders/control'
 import { shipperValidateControlRoutes } from './shipper-validate'
@@ -21,6 +22,22 @@ const whole = (value: unknown, fallback: number): number => {
 /** The other side of every course, for tests and demos. Registered under /__sandbox only in sandbox mode. */
 export async function controlRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db } = ctx
+
+  // Before any body is read: the control API acts for tests and tools, never for another site's page.
+  control.addHook('onRequest', async (request) => {
+    const header = (name: string) => {
+      const value = request.headers[name]
+      return Array.isArray(value) ? value.join(',') : value
+    }
+    const refusal = controlRefusal({
+      method: request.method,
+      ownOrigin: `${request.protocol}://${request.host}`,
+      origin: header('origin'),
+      secFetchSite: header('sec-fetch-site'),
+      contentType: header('content-type'),
+    })
+    if (refusal) throw new HttpError(refusal.status, refusal.message)
+  })
 
   control.post('/reset', async () => {
     // The update answer and the live log are tables too: the reset empties them on every process at once.

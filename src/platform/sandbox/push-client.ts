@@ -81,7 +81,11 @@ export class SandboxPushClient implements PushClient {
   private async connect(id: string): Promise<void> {
     // The Socket.IO client is fetched only once there is an id to listen for.
     const { io } = await import('socket.io-client')
-    const socket = io(`${this.origin}/push`, { transports: this.options.transports ?? ['websocket', 'polling'] })
+    // An id registered signed in attaches only under that user's token, read at each handshake.
+    const socket = io(`${this.origin}/push`, {
+      transports: this.options.transports ?? ['websocket', 'polling'],
+      auth: (send) => send({ token: this.options.token?.() ?? '' }),
+    })
     // Every (re)connection attaches again: the server forgets a socket when it drops.
     socket.on('connect', () => void socket.emit('push:attach', id))
     socket.on('push:message', (message: unknown) => {

@@ -10,6 +10,7 @@ function fakeIo() {
     const handlers = new Map<string, Array<(...args: unknown[]) => void>>()
     const socket = {
       connected: false,
+      active: true,
       emitted: [] as Array<[string, unknown]>,
       reconnects: 0,
       on: vi.fn((event: string, handler: (...args: unknown[]) => void) => handlers.set(event, [...(handlers.get(event) ?? []), handler])),
@@ -71,5 +72,17 @@ describe('the live connection', () => {
     options.auth(() => undefined)
     live.emit('login', '1')
     expect(socket.emitted).toEqual([['login', '1']])
+  })
+
+  it('connects again on the next "login" after the server ended the socket (its token was revoked)', async () => {
+    const { made, load } = fakeIo()
+    const live = connectLive('http://127.0.0.1:1', { token: () => 'new-token', load, whenPainted: (start) => start() })
+    await vi.waitFor(() => expect(made).toHaveLength(1))
+    const { options, socket } = made[0]!
+    options.auth(() => undefined)
+    socket.active = false
+    live.emit('login', '1')
+    expect(socket.reconnects).toBe(1)
+    expect(socket.emitted).toEqual([])
   })
 })

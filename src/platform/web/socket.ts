@@ -55,6 +55,11 @@ export function connectLive(domain: string, options: LiveOptions): LiveSocket {
       s.disconnect().connect()
       return
     }
+    // The server ends the socket of a token that stopped signing in; a new sign-in connects anew.
+    if (event === 'login' && !s.active && !s.connected) {
+      s.connect()
+      return
+    }
     s.emit(event, payload)
   }
 
