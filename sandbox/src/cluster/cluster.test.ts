@@ -302,7 +302,7 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
         http<Rec>(i % 2 ? b : a, 'POST', '/api/verify-code/phone', { body: { phone, uri: 'login' }, headers: { ...headers, pwtu: visits[i]!.body.pwtu } }),
       ),
     )
-    expect(asked.filter((answer) => answer.status === 200)).toHaveLength(30)
+    expect(asked.filter((answer) => answer.status === 200), JSON.stringify(asked.filter((answer) => answer.status !== 200 && answer.status !== 429))).toHaveLength(30)
     expect(asked.filter((answer) => answer.status !== 200).map((answer) => answer.body.message)).toEqual(Array(10).fill('该网络发送验证码次数过多，请60分钟后再试'))
     const sent = await database.db.selectFrom('sms_outbox').select('phone').where('phone', 'in', phones).execute()
     expect(sent).toHaveLength(30)
