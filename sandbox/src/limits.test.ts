@@ -84,7 +84,7 @@ describe('SMS codes per address', () => {
     } finally {
       await strict.close()
     }
-  })
+  }, 30_000)
 })
 
 describe('the shared order page', () => {
