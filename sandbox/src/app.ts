@@ -10,11 +10,11 @@ import { useClusterAdapter } from './cluster/adapter'
 import { JobLoops } from './cluster/lease'
 import { withStartLock } from './cluster/start-lock'
 import type { SandboxContext } from './context'
-import { openDatabase, type DatabaseKind } from './db/database'
-import { migrate } from './db/migrations'
+import { checkDataFolder, DataFolderError, openDatabase, readEveryTable, type DatabaseKind } from './db/database'
+import { migrate, missingTables } from './db/migrations'
 import { DEMO_PASSWORD, DEMO_PHONES, demoPasswordSet, ensureSeeded } from './db/seed'
 import { HttpError } from './errors'
-import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
+import { GUARD_TEXTS, holdsNul, jsonTooDeep, repeatedQueryParam, urlHoldsNul } from './guards'
 import { LiveHub, PushHub, SessionWatch } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
@@ -155,8 +155,11 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   dataDir ??= join(REPO_ROOT, '.data')
   const uploadDir = join(dataDir, 'upload')
   try {
+    // Before anything is written into it: a new database goes only where nothing else is.
+    if (!opts.databaseUrl && !opts.memory) checkDataFolder(dataDir)
     mkdirSync(uploadDir, { recursive: true })
   } catch (error) {
+    if (error instanceof DataFolderError) throw new StartError(error.message)
     throw new StartError(`The data folder ${dataDir} cannot hold the uploads (${reasonOf(error)}): point DATA_DIR at a folder, or move what is in the way.`)
   }
 
@@ -176,18 +179,30 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     // Processes starting together on one server take turns: one migrates and seeds, the others find it done.
     await withStartLock(db, async (conn) => {
       await migrate(conn)
+      // A table dropped by hand is recorded as made; every later read of it would fail.
+      const missing = await missingTables(conn)
+      if (missing.length > 0) {
+        throw new StartError(
+          database.kind === 'postgres'
+            ? `The database of DATABASE_URL lacks tables the sandbox made (${missing.join(', ')}): restore them, or point DATABASE_URL at an empty database.`
+            : `The database folder ${join(dataDir, 'pglite')} is damaged (tables missing: ${missing.join(', ')}): move it aside (or delete it to start with fresh data), or set DATA_DIR to another folder.`,
+        )
+      }
+      if (database.kind === 'pglite-file') await readEveryTable(conn)
       // Outside sandbox mode the well-known demo password would be a way in: no demo people then.
       await ensureSeeded(conn, { demoAccounts: settings.sandboxMode || demoPasswordSet() })
     })
   } catch (error) {
     await database.close().catch(() => undefined)
+    if (error instanceof StartError) throw error
     const code = (error as { code?: unknown }).code
     // A server that cannot be reached, refuses the account or lacks the database: say so, no stack.
     if (database.kind === 'postgres' && typeof code === 'string' && /^(E[A-Z]+|08...|28...|3D000)$/.test(code)) {
       throw new StartError(`The PostgreSQL server of DATABASE_URL cannot be used (${reasonOf(error)}): check the address, the account and the database name.`)
     }
-    // A damaged embedded database can open and fail only on its first read; SQL errors carry a code.
-    if (database.kind === 'pglite-file' && typeof code !== 'string') {
+    // A damaged embedded database can open and fail only on its first read: the engine's own failures,
+    // damaged pages and files (XX, 58) and catalogue entries gone (42P01, 42703, 42883) say so.
+    if (database.kind === 'pglite-file' && (typeof code !== 'string' || /^(XX...|58...|42P01|42703|42883)$/.test(code))) {
       throw new StartError(
         `The database folder ${join(dataDir, 'pglite')} is damaged (${reasonOf(error)}): move it aside (or delete it to start with fresh data), or set DATA_DIR to another folder.`,
       )
@@ -239,6 +254,9 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   app.addHook('onRequest', async (request) => {
     if (urlHoldsNul(request.url)) throw new HttpError(400, GUARD_TEXTS.nul)
+    // Every route reads one value per parameter; a repeated one would reach it as a list.
+    const repeated = repeatedQueryParam(request.query)
+    if (repeated !== undefined) throw new HttpError(400, GUARD_TEXTS.repeated(repeated))
   })
   await securityHeaders(app)
 

@@ -5,6 +5,7 @@ import { badRequest } from './errors'
 export const GUARD_TEXTS = {
   nul: '请求内容含有不允许的字符',
   tooDeep: '请求内容层级过深',
+  repeated: (name: string) => `查询参数有误：参数${/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name) ? `“${name}”` : ''}只能出现一次`,
 } as const
 
 /** Deeper than any record the client sends (an order with stops is four levels). */
@@ -51,6 +52,12 @@ export function holdsNul(value: unknown): boolean {
 /** A NUL in the address, raw or percent-encoded (the query string, a path parameter). */
 export function urlHoldsNul(url: string): boolean {
   return url.includes('\u0000') || /%00/i.test(url)
+}
+
+/** The first query parameter sent more than once (the query parser makes it a list), or undefined. */
+export function repeatedQueryParam(query: unknown): string | undefined {
+  if (typeof query !== 'object' || query === null) return undefined
+  return Object.keys(query).find((name) => Array.isArray((query as Record<string, unknown>)[name]))
 }
 
 /** Throws the 400 for a parsed body that holds a NUL. */

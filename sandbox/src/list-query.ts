@@ -266,8 +266,10 @@ function parseFilterArray(text: string | undefined, resource: ResourceSpec): Rec
 }
 
 /** Relation names of `include`, each checked against the resource. */
-export function parseInclude(text: string | undefined, resource: ResourceSpec): string[] {
-  if (text === undefined) return []
+export function parseInclude(value: unknown, resource: ResourceSpec): string[] {
+  if (value === undefined || value === null) return []
+  if (typeof value !== 'string') throw invalid('参数“include”只能出现一次')
+  const text = value
   const names: string[] = []
   for (const part of text.split(',')) {
     const name = part.trim()

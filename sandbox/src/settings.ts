@@ -5,6 +5,10 @@ export interface Settings {
   sandboxMode: boolean
   /** Seconds before the same phone may receive another SMS code. */
   smsResendSeconds: number
+  /** SMS codes one address may have sent per hour, over all phones and processes; 0 for no limit. */
+  smsAddressLimit: number
+  /** Reads of the shared order page (GET /order/open/{id}) one address may make per minute without signing in. */
+  openOrderAddressLimit: number
   /** Seconds an SMS code stays valid. */
   smsCodeTtlSeconds: number
   /** Wrong codes allowed on one code before it is void. */
@@ -45,6 +49,8 @@ const randomSecret = (): string => randomBytes(30).toString('base64').replace(/[
 export const DEFAULT_SETTINGS: Settings = {
   sandboxMode: true,
   smsResendSeconds: 60,
+  smsAddressLimit: 30,
+  openOrderAddressLimit: 30,
   smsCodeTtlSeconds: 300,
   smsCodeMaxAttempts: 5,
   passTtlSeconds: 1800,
@@ -71,13 +77,14 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim())
 }
 
-/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
+/** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_ADDRESS_LIMIT, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
  * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     ...DEFAULT_SETTINGS,
     sandboxMode: flag(env.SANDBOX_MODE, DEFAULT_SETTINGS.sandboxMode),
     smsResendSeconds: whole(env.SMS_RESEND_SECONDS, DEFAULT_SETTINGS.smsResendSeconds),
+    smsAddressLimit: whole(env.SMS_ADDRESS_LIMIT, DEFAULT_SETTINGS.smsAddressLimit),
     smsCodeTtlSeconds: whole(env.SMS_CODE_TTL_SECONDS, DEFAULT_SETTINGS.smsCodeTtlSeconds),
     tokenTtlSeconds: whole(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 || DEFAULT_SETTINGS.tokenTtlSeconds,
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID?.trim() || DEFAULT_SETTINGS.ossAccessKeyId,

@@ -79,7 +79,7 @@ const sockets: Socket[] = []
 async function startSandbox(): Promise<Process> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SMS_RESEND_SECONDS: '60', AUTO_DRIVER: '1', OSS_ACCESS_KEY_SECRET: 'cluster-test-secret-0000000000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SMS_RESEND_SECONDS: '60', TRUST_PROXY: '127.0.0.1', AUTO_DRIVER: '1', OSS_ACCESS_KEY_SECRET: 'cluster-test-secret-0000000000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const watched = watch(child, /listening on/)
@@ -305,6 +305,43 @@ describe.skipIf(!SERVER)('two sandbox processes on one PostgreSQL database', { t
     release()
     expect((await running).map(({ job }) => job.ref)).toEqual(['P9'])
     expect(await cancelling).toBe(false)
+  })
+
+  // Limits of many requests: each from an address of its own (the processes believe 127.0.0.1 as a proxy).
+  it('sends 30 codes an hour from one address, asked for on both processes at once', async () => {
+    const headers = { 'x-forwarded-for': '10.3.0.1' }
+    const phones = Array.from({ length: 40 }, (_, i) => `136000001${String(i).padStart(2, '0')}`)
+    const visits = await Promise.all(phones.map((_, i) => http<{ pwtu: string }>(i % 2 ? a : b, 'POST', '/api/verify-code/uri', { body: { uri: 'login' }, headers })))
+    const asked = await Promise.all(
+      phones.map((phone, i) =>
+        http<Rec>(i % 2 ? b : a, 'POST', '/api/verify-code/phone', { body: { phone, uri: 'login' }, headers: { ...headers, pwtu: visits[i]!.body.pwtu } }),
+      ),
+    )
+    expect(asked.filter((answer) => answer.status === 200), JSON.stringify(asked.filter((answer) => answer.status !== 200 && answer.status !== 429))).toHaveLength(30)
+    expect(asked.filter((answer) => answer.status !== 200).map((answer) => answer.body.message)).toEqual(Array(10).fill('该网络发送验证码次数过多，请60分钟后再试'))
+    const sent = await database.db.selectFrom('sms_outbox').select('phone').where('phone', 'in', phones).execute()
+    expect(sent).toHaveLength(30)
+  })
+
+  it('counts anonymous reads of the shared order page from one address on both processes', async () => {
+    const order = (await http<{ data: Rec }>(a, 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE } })).body.data
+    const headers = { 'x-forwarded-for': '10.3.0.2' }
+    const reads = await Promise.all(Array.from({ length: 40 }, (_, i) => http(i % 2 ? a : b, 'GET', `/api/order/open/${order.id}`, { headers })))
+    expect(reads.filter((answer) => answer.status === 200)).toHaveLength(30)
+    expect(reads.filter((answer) => answer.status === 429)).toHaveLength(10)
+  })
+
+  it('stores five of 50 suggestions sent at once to both processes', async () => {
+    const phone = '13700000032'
+    const { pwtp, code } = await requestCode(a, b, phone)
+    const token = (await codeSignIn(a, phone, code, pwtp)).body.data.token as string
+    const sent = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => http(i % 2 ? a : b, 'POST', '/api/suggestion', { token, body: { theme: '其他', content: `第${i}条` } })),
+    )
+    expect(sent.filter((answer) => answer.status === 200)).toHaveLength(5)
+    expect(sent.filter((answer) => answer.status === 429)).toHaveLength(45)
+    const user = await database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(await database.db.selectFrom('suggestions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(5)
   })
 
   it.each([['claim'], ['run']])('runs each scheduled job once with two processes claiming (%s)', async (mode) => {

@@ -1,6 +1,6 @@
 // Events and suggestions: the operator's activity pages and the feedback users send.
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { hitWindow } from '../cluster/rate-limit'
 import type { SandboxContext } from '../context'
 import { HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam } from '../http'
@@ -68,13 +68,9 @@ export async function contentExtraRoutes(api: FastifyInstance, ctx: SandboxConte
     const theme = readTheme(body.theme)
     const content = readContent(body.content)
     await db.transaction().execute(async (trx) => {
-      const recent = await trx
-        .selectFrom('suggestions')
-        .select(sql<number>`count(*)::int`.as('sent'))
-        .where('user_id', '=', user.id)
-        .where('created_at', '>', sql<string>`now() - make_interval(secs => ${SUGGESTION_LIMIT.windowSeconds})`)
-        .executeTakeFirst()
-      if (Number(recent?.sent ?? 0) >= SUGGESTION_LIMIT.count) throw new HttpError(429, SUGGESTION_TEXTS.tooMany)
+      // One atomic count, so parallel submits on any number of processes cannot all see room; a refusal rolls its hit back.
+      const hit = await hitWindow(trx, `suggestion:${user.id}`, { limit: SUGGESTION_LIMIT.count, windowSeconds: SUGGESTION_LIMIT.windowSeconds })
+      if (!hit.allowed) throw new HttpError(429, SUGGESTION_TEXTS.tooMany)
       await trx.insertInto('suggestions').values({ user_id: user.id, theme, content }).execute()
     })
     return { message: SUGGESTION_TEXTS.received }

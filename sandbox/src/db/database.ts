@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { PGliteDialect } from './pglite-dialect'
 import type { Database } from './schema'
@@ -87,4 +87,53 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   await lite.exec(`set time zone '${zone}'`)
   const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
   return { db, kind: options.memory ? 'pglite-memory' : 'pglite-file', close: () => db.destroy() }
+}
+
+/** Files where a new embedded database would go that are not one; the message is the line to print. */
+export class DataFolderError extends Error {
+  override name = 'DataFolderError'
+}
+
+/** What the sandbox itself keeps in a data folder. */
+const DATA_ENTRIES = ['pglite', 'upload', 'oss']
+
+const listed = (names: string[]): string => (names.length > 3 ? `${names.slice(0, 3).join(', ')}, …` : names.join(', '))
+
+/**
+ * Throws a DataFolderError when opening the embedded database in `dataDir` would make a new database
+ * among files that are not one: a `pglite/` folder without PG_VERSION, or a data folder holding
+ * other files and no database yet. An absent or empty folder gets a new database.
+ */
+export function checkDataFolder(dataDir: string): void {
+  if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) return
+  const folder = join(dataDir, 'pglite')
+  if (existsSync(folder) && statSync(folder).isDirectory()) {
+    const entries = readdirSync(folder)
+    if (entries.length > 0 && !entries.includes('PG_VERSION')) {
+      throw new DataFolderError(
+        `The database folder ${folder} holds files that are not a database (${listed(entries)}): move them aside, or set DATA_DIR to another folder.`,
+      )
+    }
+    return
+  }
+  const foreign = readdirSync(dataDir).filter((name) => !name.startsWith('.') && !DATA_ENTRIES.includes(name))
+  if (foreign.length > 0) {
+    throw new DataFolderError(
+      `The data folder ${dataDir} holds other files (${listed(foreign)}) and no database: set DATA_DIR to an empty or new folder, or to a sandbox data folder.`,
+    )
+  }
+}
+
+/**
+ * Reads every page of every table once, so that a damaged page shows at start and not in some later
+ * request. Sequential scans only: an index could answer a count without touching the table.
+ */
+export async function readEveryTable(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`set local enable_indexscan = off`.execute(trx)
+    await sql`set local enable_indexonlyscan = off`.execute(trx)
+    await sql`set local enable_bitmapscan = off`.execute(trx)
+    const tables = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema() order by tablename`.execute(trx)
+    for (const { tablename } of tables.rows) await sql`select count(*) from ${sql.table(tablename)}`.execute(trx)
+  })
 }

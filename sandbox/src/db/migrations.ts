@@ -593,3 +593,24 @@ export async function migrate(db: Kysely<Database>): Promise<number[]> {
   }
   return applied
 }
+
+/** The tables the migrations create (and do not drop again). */
+export function migratedTables(): string[] {
+  const tables = new Set<string>()
+  for (const migration of [...MIGRATIONS].sort((a, b) => a.id - b.id)) {
+    const text = migration.up.replace(/--[^\n]*/g, '')
+    for (const match of text.matchAll(/\b(create|drop)\s+table\s+(?:if\s+(?:not\s+)?exists\s+)?([a-z_][a-z0-9_]*)/gi)) {
+      const name = match[2]!.toLowerCase()
+      if (match[1]!.toLowerCase() === 'create') tables.add(name)
+      else tables.delete(name)
+    }
+  }
+  return [...tables].sort()
+}
+
+/** Tables the migrations made that the database no longer has (dropped by hand, a damaged catalogue). */
+export async function missingTables(db: Kysely<Database>): Promise<string[]> {
+  const present = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(db)
+  const have = new Set(present.rows.map((row) => row.tablename))
+  return migratedTables().filter((name) => !have.has(name))
+}

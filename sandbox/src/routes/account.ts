@@ -7,12 +7,17 @@ import { bodyOf, headerOf, textOf } from '../http'
 import { randomCode, randomToken, sameHash, tokenHash, verifyPassword } from '../secrets'
 import { MOBILE, presentUser } from '../users'
 import { waitText } from '../auth'
+import { hitWindow } from '../cluster/rate-limit'
+
+/** The window of SMS_ADDRESS_LIMIT: codes one address may have sent per hour. */
+const SMS_ADDRESS_WINDOW_SECONDS = 3600
 
 export const TEXTS = {
   codeSent: '验证码已发送',
   passExpired: '页面已失效，请返回后重新进入',
   badPhone: '请输入正确的手机号',
   tooOften: '发送过于频繁，请稍后再试',
+  addressTooOften: '该网络发送验证码次数过多，',
   noCodeRequested: '请先获取验证码',
   codeMissing: '请输入验证码',
   codeWrong: '验证码错误',
@@ -92,6 +97,13 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
       // One sender per phone at a time, so two quick taps cannot both pass the resend check.
       await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
       if (await ctx.sms.sentWithin(trx, phone, settings.smsResendSeconds)) throw new HttpError(429, TEXTS.tooOften)
+      // Counted in the sending transaction, so a refused request gives its hit back and only codes sent count.
+      if (settings.smsAddressLimit > 0) {
+        const hit = await hitWindow(trx, `sms-address:${request.ip}`, { limit: settings.smsAddressLimit, windowSeconds: SMS_ADDRESS_WINDOW_SECONDS })
+        // A transaction that waited for the row can read its clock from before the window began.
+        const wait = Math.min(hit.retryAfterSeconds, SMS_ADDRESS_WINDOW_SECONDS)
+        if (!hit.allowed) throw new HttpError(429, `${TEXTS.addressTooOften}${waitText(wait)}`)
+      }
       const code = randomCode()
       await ctx.sms.sendCode(trx, phone, code, settings.smsCodeTtlSeconds)
       await trx

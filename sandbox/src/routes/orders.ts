@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql, type Expression, type SqlBool, type Transaction } from 'kysely'
-import { bearerToken } from '../auth'
+import { bearerToken, waitText } from '../auth'
+import { hitWindow } from '../cluster/rate-limit'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { badRequest, HttpError, notFound, unprocessable } from '../errors'
@@ -23,6 +24,8 @@ export const ORDER_TEXTS = {
   notYours: '无权查看该运单',
   notYourEdit: '只有发布该运单的货主可以修改',
   notAnEdit: '修改内容应为 JSON 对象',
+  nothingToEdit: '没有可修改的内容',
+  openTooOften: '访问过于频繁，',
 } as const
 
 const WITH_PARTIES = ['detail', 'driver', 'shipper']
@@ -115,8 +118,14 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
       shipperAction(request, (trx, order, user) => move(trx, order, event, user, changes?.(order) ?? {}), message)
 
   api.get('/order/open/:id', async (request) => {
-    // The shared page: anyone may look, signed in or not (a token is not even read), but only at a parent order.
+    // The shared page: anyone may look, signed in or not, but only at a parent order. A visitor without a
+    // live token is counted per address, so one address cannot walk through every id.
     const id = idParam(request, ORDER_TEXTS.missing)
+    const token = bearerToken(request.headers.authorization)
+    if (!token || (await ctx.auth.ownerOfToken(token)) === null) {
+      const hit = await hitWindow(db, `open-order:${request.ip}`, { limit: ctx.settings.openOrderAddressLimit, windowSeconds: 60 })
+      if (!hit.allowed) throw new HttpError(429, `${ORDER_TEXTS.openTooOften}${waitText(Math.min(hit.retryAfterSeconds, 60))}`)
+    }
     const record = await findRecord(db, ORDER_RESOURCE, id, ['detail', 'driver', 'shipper', 'coupon_log'], [sql<SqlBool>`p_id = 0`])
     if (!record) throw notFound(ORDER_TEXTS.missing)
     return { data: openRecord(record) }
@@ -225,6 +234,8 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
       if (!stored) throw notFound(ORDER_TEXTS.missing)
       if (stored.shipper_id !== user.id) throw new HttpError(403, ORDER_TEXTS.notYourEdit)
       const { content, stops } = readEditBody(body, stored)
+      // A body naming no field of the order changes nothing: it is refused rather than logged as an edit.
+      if (Object.keys(content).length === 0 && stops.every((stop) => Object.keys(stop.fields).length === 0)) throw unprocessable(ORDER_TEXTS.nothingToEdit)
       const storedStops = await trx.selectFrom('order_details').selectAll().where('order_id', '=', id).orderBy('id').execute()
       const changes = mergeStops(stops, storedStops)
       const updated = await apply(trx, stored, onlyInformationFee(body) ? 'set_information_fee' : 'edit', user, content)
