@@ -1,4 +1,5 @@
 import { reactive, watch } from 'vue'
+import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
 import { COMPRESS_FAILED_TEXT, createUploadFile, storedPictureAddress, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
 import { ApiFailure } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
@@ -43,16 +44,9 @@ export const TEXTS = {
 const LEAVE_DELAY_MS = 800
 
 /** Field rules, applied in order on submission; the first failure's message shows. */
-const RULES: Array<{ field: 'name' | 'id_card_number'; test: (v: string) => boolean; message: string }> = [
-  { field: 'name', test: (v) => v.length > 0, message: '请输入车主姓名' },
-  { field: 'name', test: (v) => [...v].length >= 2 && [...v].length <= 10, message: '长度在2-10个字符之间' },
-  { field: 'id_card_number', test: (v) => v.length > 0, message: '请输入身份证号码' },
-  { field: 'id_card_number', test: (v) => /^(\d{15}|\d{17}[\dXx])$/.test(v), message: '身份证输入格式不正确' },
-]
-
-/** The first failed rule's message, or '' when the form passes. */
+/** The first failed rule's message, name first, or '' when the form passes. */
 export function firstRuleFailure(form: { name: string; id_card_number: string }): string {
-  return RULES.find((rule) => !rule.test(form[rule.field]))?.message ?? ''
+  return firstFailure(FIELD_RULES.verifiedName, form.name) || firstFailure(FIELD_RULES.idCardNumber, form.id_card_number)
 }
 
 export type Slot = 'id_card1' | 'id_card2'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { fieldError, newPayPasswordRules, required, validateAll, type FormRules, type NewPayPassword } from '../../core/password-rules'
+import { fieldError, newPayPasswordRules, required, validateAll, type FormRules, type NewPayPassword } from '../../core/field-rules'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { countdownFor, VerifyCodeFlow } from '../../core/verify-code'
 
