@@ -216,15 +216,18 @@ describe('submitting', () => {
 })
 
 describe('the draft', () => {
-  it('keeps what was filled across a reload and forgets it once submitted', async () => {
+  it('keeps what was filled across a reload, except the identity number, and forgets it once submitted', async () => {
     const first = await loaded()
     await first.screen.pickPortrait()
     await first.screen.pickEmblem()
     await vi.waitFor(() => expect(first.ctx.store.get('vuex_validate_draft')).toMatchObject({ user_id: 12, name: '陈安然' }))
     const draft = first.ctx.store.get('vuex_validate_draft')
+    expect(first.screen.state.form.id_card_number).toBe('440106199208160027')
+    expect(JSON.stringify(first.ctx.store.persisted())).not.toContain('440106199208160027')
 
     const again = await loaded({ stored: { vuex_validate_draft: draft } })
-    await vi.waitFor(() => expect(again.screen.state.form).toEqual({ name: '陈安然', id_card_number: '440106199208160027', id_card1: draft!.id_card1, id_card2: draft!.id_card2 }))
+    await vi.waitFor(() => expect(again.screen.state.form).toEqual({ name: '陈安然', id_card_number: '', id_card1: draft!.id_card1, id_card2: draft!.id_card2 }))
+    again.screen.state.form.id_card_number = '440106199208160027'
     again.ctx.ui.modalAnswers.push(true)
     await again.screen.submit()
     expect(again.ctx.store.get('vuex_validate_draft')).toBeUndefined()

@@ -120,11 +120,12 @@ export class AuthenticationScreen extends BaseScreen {
     const draft = store.get('vuex_validate_draft')
     const form = this.state.form
     if (this.editable && draft && String(draft.user_id) === String(userId)) {
-      for (const field of ['name', 'id_card_number', 'id_card1', 'id_card2'] as const) if (!form[field]) form[field] = draft[field]
+      for (const field of ['name', 'id_card1', 'id_card2'] as const) if (!form[field]) form[field] = draft[field]
     }
+    // The identity number is never written to the device: after a reload it is typed again.
     this.keep(
       watch(
-        () => ({ ...form }),
+        () => ({ name: form.name, id_card1: form.id_card1, id_card2: form.id_card2 }),
         (now) => {
           if (this.editable && !this.sent) store.set('vuex_validate_draft', { user_id: userId, ...now })
         },
