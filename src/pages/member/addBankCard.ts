@@ -161,6 +161,9 @@ export class AddBankCardScreen extends BaseScreen {
         },
         this.flow.submitHeaders(),
       )
+      // Bound: the identity and card numbers leave the screen, so Back finds an empty form.
+      this.state.form = emptyForm()
+      this.state.agreement = false
       this.later(DONE_DELAY_MS, () => {
         loading.close()
         this.state.submitting = false
