@@ -152,7 +152,8 @@ export interface ImagePicker {
 }
 
 export interface ImageCompressor {
-  compress(image: PickedImage, quality: number): Promise<PickedImage>
+  /** Re-encodes as JPEG at `quality` (of 100), the longest side at most `maxSide` pixels when given. */
+  compress(image: PickedImage, quality: number, maxSide?: number): Promise<PickedImage>
 }
 
 export interface CanvasDrawing {

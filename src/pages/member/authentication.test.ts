@@ -132,13 +132,23 @@ describe('pictures', () => {
     expect(ctx.ui.openLoadings).toEqual([])
   })
 
-  it('leaves the slot empty when the storage refuses or does not answer, with one message each', async () => {
+  it('leaves the slot empty when the storage refuses, the signing fails or nothing answers, with one Chinese message each', async () => {
     const refused = await loaded()
     refused.ctx.platform.http.uploadHandler = () => ({ status: 403, data: '<Error><Code>AccessDenied</Code></Error>' })
     await refused.screen.pickEmblem()
     expect(refused.screen.state.form.id_card2).toBe('')
-    expect(refused.ctx.ui.toastTitles).toEqual([`上传错误:${JSON.stringify({ statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' })}`])
+    expect(refused.ctx.ui.toastTitles).toEqual(['上传错误:上传凭证已失效，请重新选择图片'])
     expect(refused.ctx.ui.openLoadings).toEqual([])
+
+    const unsigned = await loaded()
+    const answer = unsigned.ctx.platform.http.handler
+    unsigned.ctx.platform.http.handler = (req) =>
+      req.path === '/oss/upload-form' ? { status: 500, data: '<html><body>Bad Gateway</body></html>', notJson: true } : answer(req)
+    await unsigned.screen.pickEmblem()
+    expect(unsigned.screen.state.form.id_card2).toBe('')
+    expect(unsigned.ctx.ui.toastTitles).toHaveLength(1)
+    expect(unsigned.ctx.ui.toastTitles[0]).toMatch(/^图片上传准备失败：/)
+    expect(unsigned.ctx.ui.openLoadings).toEqual([])
 
     const lost = await loaded()
     lost.ctx.platform.http.uploadHandler = () => 'no-answer'

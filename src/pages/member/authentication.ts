@@ -1,7 +1,6 @@
 import { reactive, watch } from 'vue'
 import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
-import { COMPRESS_FAILED_TEXT, createUploadFile, storedPictureAddress, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
-import { ApiFailure } from '../../core/api-client'
+import { createUploadFile, storedPictureAddress, UploadFailure, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
 import { isEmpty, isRecord } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { LoadingHandle, PickedImage } from '../../platform/types'
@@ -194,9 +193,8 @@ export class AuthenticationScreen extends BaseScreen {
           (returned) => resolve(storedPictureAddress(returned, this.ctx.settings.imageHostUrl)),
           (error) => {
             loading.close()
-            // The refusal and a server's message have been shown already; a lost connection has not.
-            const shown = error instanceof UploadRefused || (error instanceof ApiFailure && !!error.response)
-            if (!shown) this.ctx.ui.toast(error.message === COMPRESS_FAILED_TEXT ? COMPRESS_FAILED_TEXT : TEXTS.uploadFailed)
+            // The storage's refusal has been shown already; the upload's own failures say what failed.
+            if (!(error instanceof UploadRefused)) this.ctx.ui.toast(error instanceof UploadFailure ? error.message : TEXTS.uploadFailed)
             resolve('')
           },
         )
