@@ -47,6 +47,16 @@ export interface SessionValues {
   vuex_validate_draft: { user_id: number | string; name: string; id_card1: string; id_card2: string }
   /** The publish form's unsent new order, so that a reload or a restart loses nothing. */
   vuex_publish_draft: Record<string, unknown>
+  /** The code exchange of each open code screen, so that a reload keeps the code already received. */
+  vuex_code_pass: Record<string, KeptCodePass>
+}
+
+export interface KeptCodePass {
+  token: string
+  /** Until when the code sent with this token can still be used (ms since the epoch). */
+  expires_at: number
+  /** When the resend countdown ends (ms since the epoch). */
+  countdown_ends_at: number
 }
 
 export type SessionKey = keyof SessionValues
@@ -80,6 +90,8 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   // A draft that holds an identity number (written by an older version) is dropped whole.
   vuex_validate_draft: (v) => isRecord(v) && isId(v.user_id) && ['name', 'id_card1', 'id_card2'].every((k) => isText(v[k])) && !('id_card_number' in v),
   vuex_publish_draft: isRecord,
+  vuex_code_pass: (v) =>
+    isRecord(v) && Object.values(v).every((p) => isRecord(p) && isText(p.token) && isNumber(p.expires_at) && isNumber(p.countdown_ends_at)),
 }
 
 const initial: Partial<SessionValues> = { vuex_user: {}, vuex_token: '' }

@@ -68,6 +68,7 @@ export class AddBankCardScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'member/addBankCard',
       countdown: countdownFor(COUNTDOWN_KEY, COUNTDOWN_SECONDS),
       codeChange: (value, counting) => {
         this.state.codeText = value

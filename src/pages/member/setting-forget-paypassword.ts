@@ -34,6 +34,7 @@ export class SettingForgetPayPasswordScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'member/setting-forget-paypassword',
       countdown: countdownFor(COUNTDOWN_KEY, 120),
       codeChange: (text, counting) => {
         this.state.codeText = text

@@ -35,6 +35,7 @@ export class ForgetPasswordScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'public/forget-password',
       seconds: 120,
       codeChange: (text, counting) => {
         this.state.codeText = text

@@ -54,6 +54,7 @@ export class RegisterScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'public/register',
       seconds: 120,
       codeChange: (text, counting) => {
         this.state.codeText = text
