@@ -10,6 +10,8 @@ import { FootprintScreen } from '../pages/member/footprint'
 import FootprintView from '../pages/member/footprint.vue'
 import { OrderIndexScreen } from '../pages/member/order-index'
 import OrderIndexView from '../pages/member/order-index.vue'
+import { DealListScreen } from '../pages/member/balance/deal-list'
+import DealListView from '../pages/member/balance/deal-list.vue'
 import LoadMore from './load-more.vue'
 
 const SESSION = { vuex_token: 't', vuex_user: { id: 7 }, vuex_location: { longitude: 113.3, latitude: 23.1 } }
@@ -17,7 +19,7 @@ const HTML_500 = { status: 500, data: '<html><body>Internal Server Error</body><
 const ROW = { id: 5, status: 1, order: { data: { id: 5 } }, detail: { data: [] } }
 
 interface Lists {
-  screen: { onLoad(q?: Record<string, string>): void; onShow(): void }
+  screen: { onLoad(q?: Record<string, string>): void; onShow?(): void }
   view: Component
 }
 
@@ -32,7 +34,7 @@ async function render(make: (ctx: ScreenContext) => Lists, handler: HttpHandler)
   ctx.platform.http.handler = handler
   const { screen, view } = make(ctx)
   screen.onLoad({})
-  screen.onShow()
+  screen.onShow?.()
   await flushPromises()
   const wrapper = mount(view, { props: { screen, title: '列表' } })
   await flushPromises()
@@ -79,5 +81,20 @@ describe('the load-more line', () => {
     await flushPromises()
     expect(wrapper.findAll('article')).toHaveLength(1)
     expect(wrapper.text()).toContain('加载失败，点击重试')
+  })
+
+  it('交易记录: a failed tab offers the retry instead of "暂无记录", and the retry shows its rows', async () => {
+    let fail = true
+    const { wrapper } = await render(
+      (ctx) => ({ screen: new DealListScreen(ctx), view: DealListView }),
+      () => (fail ? HTML_500 : ok({ data: [{ id: 1, bill_type: 'in', amount: 100, created_at: '2024-05-01' }] })),
+    )
+    const pane = wrapper.find('.van-tab__panel')
+    expect(pane.text()).not.toContain('暂无')
+    fail = false
+    await pane.get('.load-retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.load-retry').exists()).toBe(false)
+    expect(wrapper.findAll('.deal')).toHaveLength(1)
   })
 })
