@@ -60,6 +60,13 @@ describe('SessionStore', () => {
     })
   })
 
+  it('resetSession while signed out already keeps a draft written without a user', () => {
+    const { store } = storeWith()
+    store.set('vuex_publish_draft', { goods_name: '钢材' })
+    store.resetSession()
+    expect(store.get('vuex_publish_draft')).toEqual({ goods_name: '钢材' })
+  })
+
   it('drops a verification draft that holds an identity number, from the device too', () => {
     const old = { vuex_token: 't', vuex_validate_draft: { user_id: 7, name: '李四', id_card_number: '11010519491231002X', id_card1: '', id_card2: '' } }
     const { store, storage } = storeWith(JSON.stringify(old))

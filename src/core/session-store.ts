@@ -154,11 +154,16 @@ export class SessionStore {
     }
   }
 
-  /** The local sign-out (the user's own, a cancellation, a refused token): the user, the token and the user's drafts go. */
+  /**
+   * The local sign-out (the user's own, a cancellation, a refused token): the user, the token and
+   * the user's drafts go. Signed out already (the sign-in screen opening), a draft written without
+   * a user stays for the user about to sign in.
+   */
   resetSession(): void {
+    const hadUser = this.isSignedIn() || !isEmpty(this.state.vuex_user?.id)
     this.state.vuex_user = {}
     this.state.vuex_token = ''
-    for (const key of USER_DRAFT_KEYS) delete this.state[key]
+    if (hadUser) for (const key of USER_DRAFT_KEYS) delete this.state[key]
     this.persist()
   }
 
