@@ -66,17 +66,19 @@ describe('registration', () => {
     const registers: string[] = []
     page.on('request', (r) => r.url().endsWith('/api/register') && registers.push(r.url()))
     await form.getByPlaceholder('请输入手机号').fill('1371234')
-    await form.getByPlaceholder('请输入密码').fill('abcdefg')
+    await form.getByPlaceholder('请输入密码').fill('abc12')
     await form.getByPlaceholder('请输入验证码').fill('12ab')
     await form.getByText('我已阅读并同意').click()
     await form.getByRole('button', { name: '货主注册' }).click()
     await expect.poll(() => toasts(page)).toContain('注册条件验证不通过')
-    for (const message of ['手机号码不正确', '需同时含有字母和数字，长度在6-12之间', '验证码只能为数字']) await form.getByText(message).waitFor()
+    for (const message of ['手机号码不正确', '密码需在六位数以上', '验证码只能为数字']) await form.getByText(message).waitFor()
     await screenshot(page, 'register-bad-input')
     expect(registers).toEqual([])
 
     await form.getByPlaceholder('请输入手机号').fill(phone)
-    await form.getByPlaceholder('请输入密码').fill('abc123')
+    // Registration asks only for 6 to 12 characters: six digits are a good password here.
+    await form.getByPlaceholder('请输入密码').fill('123456')
+    await expect.poll(() => form.getByText('需同时含有字母和数字，长度在6-12之间').count()).toBe(0)
     await form.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => toasts(page)).toContain('验证码已发送')
     const { code } = await run.control<{ code: string }>('GET', `/__sandbox/sms?phone=${phone}`)

@@ -48,6 +48,13 @@ describe('installable and offline', () => {
     await expect.poll(() => page.locator('.app-offline').innerText()).toContain('网络不可用')
     await expect.poll(() => page.locator('.app-tab-bar .van-tabbar-item').count()).toBe(5)
     await screenshot(page, 'offline-find-trucks')
+    // The notice makes room under the title bar: the page's top (the region pickers) stays uncovered.
+    const overlap = await page.evaluate(() => {
+      const bar = document.querySelector('.app-offline')!.getBoundingClientRect()
+      const body = document.querySelector('[data-route="pages/home/goods-index"] .app-page-body')!.getBoundingClientRect()
+      return bar.bottom - body.top
+    })
+    expect(overlap).toBeLessThanOrEqual(0.5)
     await checkNotice(page)
     await page.locator('.app-tab-bar .van-tabbar-item').nth(2).click()
     await expect.poll(() => topRoute(page)).toBe('pages/member/goods-order-create')

@@ -40,6 +40,12 @@ describe('passwords', () => {
     await form.getByText('获取验证码').click()
     await expect.poll(() => toasts(page)).toContain('验证码已发送')
     const { code } = await run.control<{ code: string }>('GET', `/__sandbox/sms?phone=${DEMO}`)
+    // A reload keeps the code exchange: the code received still counts and the countdown goes on.
+    await page.reload()
+    await waitForRoute(page, 'pages/public/forget-password')
+    await expect.poll(() => form.getByRole('button', { name: /秒后重新获取$/ }).count()).toBe(1)
+    if (!(await form.getByPlaceholder('请输入手机号').inputValue())) await form.getByPlaceholder('请输入手机号').fill(DEMO)
+    if (!(await form.getByPlaceholder('请输入密码').inputValue())) await form.getByPlaceholder('请输入密码').fill('abc123')
     await form.getByPlaceholder('请输入验证码').fill(code)
     await screenshot(page, 'forget-password-filled')
     await quiet(page)

@@ -263,6 +263,25 @@ describe('when paying does not go through', () => {
     await context.close()
   })
 
+  it('offline at the cashier: the sheet says so, and a confirmation cut off is reported as unconfirmed', async () => {
+    const order = await seedOrder({ deposit: 300 })
+    const { page, context, detail } = await openDetail(order.id)
+    await pickOnline(page, detail, '微信支付')
+    await detail.getByRole('button', { name: '确认签署运单' }).click()
+    const frame = await cashier(page, '确认支付')
+    await context.setOffline(true)
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')))
+    await page.locator('.cashier-sheet [role="status"]').getByText('网络不可用，联网后才能完成支付').waitFor()
+    await screenshot(page, 'pay-cashier-offline')
+    await frame.getByRole('button', { name: '确认支付' }).click()
+    await page.locator('.cashier-sheet').waitFor({ state: 'detached' })
+    await expect.poll(() => toasts(page)).toContain('网络不可用，暂无法确认支付结果，请联网后查看')
+    await context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    expect(await statusOf(order.id)).toBe(1)
+    await context.close()
+  })
+
   it('a provider settling after the wait ends in "运单状态查询异常，请联系客服"', async () => {
     const order = await seedOrder({ deposit: 300 })
     await run.control('POST', '/__sandbox/payments/next', { mode: 'late' })

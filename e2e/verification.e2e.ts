@@ -10,6 +10,7 @@ import {
   settled,
   signInByApi,
   toasts,
+  vtrData,
   topRoute,
   useSandbox,
   visiblePage,
@@ -65,6 +66,21 @@ async function openVerification(page: Page, route = VERIFY) {
 }
 
 describe('shipper verification', () => {
+  it('a half-filled verification is gone from the device after "退出登录"', async () => {
+    const { page, context } = await signedInPhone()
+    const screen = await openVerification(page)
+    await screen.getByPlaceholder('请输入姓名').fill('陈安然')
+    await expect.poll(async () => (await vtrData(page)).vuex_validate_draft).toBeTruthy()
+    await page.goto(`${run.baseUrl}/#/pages/member/setting`)
+    await waitForRoute(page, 'pages/member/setting')
+    await visiblePage(page, 'pages/member/setting').getByRole('button', { name: '退出登录' }).click()
+    await waitForRoute(page, 'pages/public/login')
+    const stored = await vtrData(page)
+    expect(stored.vuex_token).toBe('')
+    expect(stored).not.toHaveProperty('vuex_validate_draft')
+    await context.close()
+  })
+
   it('an unverified shipper is sent from publishing to verification, uploads both sides, gets the OCR reading and is approved', async () => {
     const { page, context, session } = await signedInPhone()
     await page.goto(run.baseUrl + '/')
@@ -86,6 +102,9 @@ describe('shipper verification', () => {
     await expect.poll(() => screen.getByRole('img', { name: '身份证国徽面' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'verification-filled')
     await settledCheck(page, 'verification, filled')
+    // The draft on the device keeps the name and the pictures, never the identity number.
+    await expect.poll(async () => ((await vtrData(page)).vuex_validate_draft as { name?: string } | undefined)?.name).toBe('陈安然')
+    expect(JSON.stringify(await vtrData(page))).not.toContain('440106199208160027')
 
     await screen.getByRole('button', { name: '提交' }).click()
     await page.locator('.van-dialog').getByText('所上传信息准确无误，且图片是否清晰可见？').waitFor()
@@ -177,13 +196,21 @@ describe('shipper verification', () => {
     await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
     await expect.poll(() => toasts(page)).toContain('图片过大或出错,请选择10M以内的图片！')
 
-    // A forged form: the storage itself answers 403 with its XML error.
+    // A forged form: the storage itself answers 403 with its XML error, which the user sees in Chinese.
     await page.route('**/api/oss/upload-form', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: { OSSAccessKeyId: 'LTAI5tVantoroSandbox0001', policy: 'e30=', signature: 'Zm9yZ2Vk' } }) }),
     )
     await upload(page, screen, '身份证反面', 'id-card-emblem.png')
-    await expect.poll(async () => (await toasts(page)).find((t) => t.startsWith('上传错误:')) ?? '').toContain('SignatureDoesNotMatch')
+    await expect.poll(async () => (await toasts(page)).find((t) => t.startsWith('上传错误:')) ?? '').toBe('上传错误:上传凭证无效，请稍后重试')
+    expect((await toasts(page)).join('')).not.toMatch(/<|SignatureDoesNotMatch/)
     expect(await screen.getByRole('button', { name: '身份证反面' }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+
+    // The signing request itself fails with a proxy's error page: the user is told, the indicator goes.
+    await page.unroute('**/api/oss/upload-form')
+    await page.route('**/api/oss/upload-form', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }))
+    await upload(page, screen, '身份证反面', 'id-card-emblem.png')
+    await expect.poll(async () => (await toasts(page)).find((t) => t.startsWith('图片上传准备失败')) ?? '').not.toBe('')
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await context.close()
   })

@@ -233,6 +233,37 @@ describe('waybills', () => {
     await context.close()
   })
 
+  it('a page that fails keeps the records shown and offers a retry that loads it', async () => {
+    for (let i = 0; i < 17; i++) await seed({ cargo_information: `货物${i}` })
+    const { page, context, list } = await openList()
+    await expect.poll(() => list.locator('.record').count()).toBe(15)
+    // The platform answers the list with a proxy's HTML error page.
+    const failing = (url: URL) => url.pathname.endsWith('/api/order')
+    await page.route(failing, (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }))
+    await page.locator(`.app-page[data-route="${LIST}"] .app-page-body`).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const retry = list.getByRole('button', { name: '加载失败，点击重试' })
+    await retry.waitFor()
+    expect(await list.locator('.record').count()).toBe(15)
+    // Shown again, the tab asks afresh and keeps its records while that fails too.
+    await page.locator('.app-tab-bar .van-tabbar-item').nth(4).click()
+    await page.locator('.app-tab-bar .van-tabbar-item').nth(1).click()
+    await waitForRoute(page, LIST)
+    await retry.waitFor()
+    expect(await list.locator('.record').count()).toBe(15)
+    expect(await list.getByText('正在加载...').count()).toBe(0)
+    await checkA11y(page, 'waybill list after a failed page')
+    await page.unroute(failing)
+    await retry.click()
+    await expect.poll(() => list.locator('.record').count()).toBe(15)
+    await expect.poll(() => retry.count()).toBe(0)
+    // From the top again, so that reaching the bottom is a new scroll.
+    const body = page.locator(`.app-page[data-route="${LIST}"] .app-page-body`)
+    await body.evaluate((el) => el.scrollTo(0, 0))
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => list.locator('.record').count()).toBe(17)
+    await context.close()
+  })
+
   it('an expired sign-in while paging leads to the sign-in screen', async () => {
     for (let i = 0; i < 17; i++) await seed({ cargo_information: `货物${i}` })
     const { page, context, list } = await openList()

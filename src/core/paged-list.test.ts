@@ -8,7 +8,7 @@ function list(pages: Record<number, { rows: number[]; total: number }>) {
   let hold = false
   ctx.platform.http.handler = (req) => {
     const p = pages[Number(req.query.page)] ?? { rows: [], total: 0 }
-    const answer = ok({ data: p.rows, meta: { pagination: { total_pages: p.total } } })
+    const answer = ok({ data: [...p.rows], meta: { pagination: { total_pages: p.total } } })
     if (!hold) return answer
     return new Promise((r) => pending.push(() => r(answer)))
   }
@@ -42,13 +42,37 @@ describe('PagedList', () => {
     expect(ctx.platform.http.requests.map((r) => r.query.page)).toEqual(['1', '2'])
   })
 
-  it('a failed page leaves "loading" so reaching the bottom does nothing until a refresh', async () => {
-    const { paged, ctx } = list({ 1: { rows: [1], total: 3 } })
+  it('a failed page is "failed": scrolling asks nothing, a retry asks the same page again', async () => {
+    const { paged, ctx } = list({ 1: { rows: [1], total: 3 }, 2: { rows: [2], total: 3 } })
     await paged.getOrders(1)
+    const answer = ctx.platform.http.handler
     ctx.platform.http.handler = () => 'no-answer'
     await paged.reachBottom()
-    expect(paged.state.loadStatus).toBe('loading')
+    expect(paged.state).toMatchObject({ list: [1], loadStatus: 'failed' })
     expect(paged.reachBottom()).toBeUndefined()
+    ctx.platform.http.handler = answer
+    await paged.retry()
+    expect(paged.state).toMatchObject({ list: [1, 2], currentPage: 2, loadStatus: 'loadmore' })
+    expect(ctx.platform.http.requests.map((r) => r.query.page)).toEqual(['1', '2', '2'])
+  })
+
+  it('a refresh keeps the shown rows until page 1 arrives, also when it fails; a new query clears them', async () => {
+    const { paged, ctx, hold, release } = list({ 1: { rows: [1], total: 2 }, 2: { rows: [2], total: 2 } })
+    await paged.getOrders(1)
+    await paged.reachBottom()
+    hold(true)
+    const fresh = paged.refresh()
+    expect(paged.state).toMatchObject({ list: [1, 2], loadStatus: 'loading' })
+    await new Promise((r) => setTimeout(r, 0))
+    release()
+    await fresh
+    expect(paged.state).toMatchObject({ list: [1], currentPage: 1, loadStatus: 'loadmore' })
+    hold(false)
+    ctx.platform.http.handler = () => ({ status: 500, data: '<html><body>500</body></html>', notJson: true })
+    await paged.refresh()
+    expect(paged.state).toMatchObject({ list: [1], loadStatus: 'failed' })
+    await paged.restart()
+    expect(paged.state).toMatchObject({ list: [], loadStatus: 'failed' })
   })
 
   it('drops a page that was asked for before a refresh', async () => {

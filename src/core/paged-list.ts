@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import type { ApiClient, Params } from './api-client'
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+/** 'failed': the last page did not arrive; the line offers "加载失败，点击重试". */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore' | 'failed'
+
+export const LOAD_FAILED_TEXT = '加载失败，点击重试'
 
 export interface ListPage<T> {
   data: T[]
@@ -21,7 +24,8 @@ export interface PagedListOptions {
 
 /**
  * Page-by-page loading. A refresh starts a new generation: answers of pages asked for before it
- * are dropped, so a late page of the old list is never appended to the refreshed one.
+ * are dropped, so a late page of the old list is never appended to the refreshed one. The rows
+ * shown stay until the new page arrives, so a failed refresh leaves them in place with a retry.
  */
 export class PagedList<T> {
   readonly state = reactive({
@@ -32,6 +36,7 @@ export class PagedList<T> {
   })
 
   private generation = 0
+  private failedPage = 1
 
   constructor(private readonly options: PagedListOptions) {}
 
@@ -43,8 +48,11 @@ export class PagedList<T> {
     try {
       answer = await this.options.api.get<ListPage<T>>(this.options.path, { ...this.options.params(), page })
     } catch {
-      // Nothing changes: the status stays "loading" until a refresh.
-      if (generation === this.generation) this.options.after?.()
+      // The rows stay; the line offers a retry of the same page.
+      if (generation !== this.generation) return
+      this.failedPage = page
+      this.state.loadStatus = 'failed'
+      this.options.after?.()
       return
     }
     if (generation !== this.generation) return
@@ -74,10 +82,22 @@ export class PagedList<T> {
     return this.getOrders(1)
   }
 
+  /** Page 1 again (a pull-down, an action that changed the records); the shown rows stay until it arrives. */
   refresh(): Promise<void> {
+    return this.reload()
+  }
+
+  /** Another query (a tab, a search, a filter): the old rows belong to it, so they go at once. */
+  restart(): Promise<void> {
     this.generation += 1
     this.state.currentPage = 1
     this.state.list = []
     return this.getOrders(1)
+  }
+
+  /** After a failed page: the same page again (page 1 while nothing was shown). */
+  retry(): Promise<void> {
+    if (this.state.loadStatus !== 'failed') return Promise.resolve()
+    return this.failedPage === 1 ? this.reload() : this.getOrders(this.failedPage)
   }
 }

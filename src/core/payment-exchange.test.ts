@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok } from '../platform/fake/test-context'
+import { PaymentUnreachable } from '../platform/types'
 import { AppPaymentExchange, waitForPaymentResult, waybillPaid, rechargePaid } from './payment-exchange'
 
-function setup(payResult: 'ok' | 'cancel' = 'ok') {
+function setup(payResult: 'ok' | 'cancel' | 'offline' = 'ok') {
   const ctx = createTestContext()
   const handed: Array<{ provider: string; info: unknown }> = []
   ctx.platform.payment = {
     pay: async (provider, info) => {
       handed.push({ provider, info })
       if (payResult === 'cancel') throw new Error('cancelled')
+      if (payResult === 'offline') throw new PaymentUnreachable()
     },
   }
   const exchange = new AppPaymentExchange({ api: ctx.api, payment: ctx.platform.payment })
@@ -38,6 +40,13 @@ describe('AppPaymentExchange', () => {
     expect(await exchange.payRecharge(2, 250)).toEqual({ outcome: 'failure', rechargeId: 31 })
     expect(ctx.platform.http.requests[0].body).toEqual({ pay_type: 2, purpose: 'recharge', amount: 250 })
     expect(handed).toEqual([{ provider: 'wxpay', info: { prepayid: 'x' } }])
+  })
+
+  it('a payment that lost the network on the way is "offline", not a plain failure', async () => {
+    const { ctx, exchange } = setup('offline')
+    ctx.platform.http.handler = () => ok({ id: 31, pay_params: {} })
+    expect(await exchange.payRecharge(2, 250)).toEqual({ outcome: 'offline', rechargeId: 31 })
+    expect(await exchange.payWaybill(3, { order_id: 7, pay_type: 3 })).toBe('offline')
   })
 
   it('a refused payment order rejects and never reaches the provider', async () => {

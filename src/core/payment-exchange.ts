@@ -1,6 +1,6 @@
 // The exchange with the payment endpoints and the payment providers, and the wait for the result
 // that follows a provider payment. Waybill signing and the wallet recharge both go through here.
-import type { PaymentProvider, PaymentProviderName, Ui } from '../platform/types'
+import { PaymentUnreachable, type PaymentProvider, type PaymentProviderName, type Ui } from '../platform/types'
 import type { ApiClient } from './api-client'
 import { isRecord } from './empty'
 
@@ -24,8 +24,11 @@ export const RESULT_WAIT_FAILED = '运单状态查询异常，请联系客服'
 export const RESULT_WAIT_ATTEMPTS = 3
 export const RESULT_WAIT_INTERVAL_MS = 1500
 
-/** How a provider payment ended on the phone: the provider reported success, or failure/cancel. */
-export type ProviderOutcome = 'success' | 'failure'
+/** How a provider payment ended on the phone: success, failure/cancel, or not known for want of a network. */
+export type ProviderOutcome = 'success' | 'failure' | 'offline'
+
+/** Said when the network failed during a provider payment: the result is not known yet. */
+export const PAYMENT_OFFLINE_TEXT = '网络不可用，暂无法确认支付结果，请联网后查看'
 
 export interface ExchangeDeps {
   api: ApiClient
@@ -63,8 +66,8 @@ export class AppPaymentExchange {
     try {
       await this.deps.payment.pay(PROVIDER[method], orderInfo)
       return 'success'
-    } catch {
-      return 'failure'
+    } catch (error) {
+      return error instanceof PaymentUnreachable ? 'offline' : 'failure'
     }
   }
 }

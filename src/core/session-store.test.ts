@@ -34,7 +34,7 @@ describe('SessionStore', () => {
     expect(store.isSignedIn()).toBe(true)
   })
 
-  it('resetSession empties only the user and the token', () => {
+  it('resetSession empties the user, the token and every draft of the user, and nothing else', () => {
     const { store } = storeWith()
     store.set('vuex_user', { id: 7, name: '李四' })
     store.set('vuex_token', 't')
@@ -42,15 +42,37 @@ describe('SessionStore', () => {
     store.set('vuex_config', { hot_type: ['设备'] })
     store.set('vuex_client_id', 'cid')
     store.set('vuex_guideFlag', 0)
+    store.set('vuex_suggestion_draft', { checked: ['其他'], content: '建议' })
+    store.set('vuex_validate_draft', { user_id: 7, name: '李四', id_card1: 'a.jpg', id_card2: 'b.jpg' })
+    store.set('vuex_publish_draft', { goods_name: '钢材' })
+    store.set('vuex_remark_info', { remark: '轻放' })
     store.resetSession()
     expect(store.get('vuex_user')).toEqual({})
     expect(store.get('vuex_token')).toBe('')
+    for (const key of ['vuex_suggestion_draft', 'vuex_validate_draft', 'vuex_publish_draft', 'vuex_remark_info']) {
+      expect(store.persisted()).not.toHaveProperty(key)
+    }
     expect(store.persisted()).toMatchObject({
       vuex_location: { longitude: 1, latitude: 2 },
       vuex_config: { hot_type: ['设备'] },
       vuex_client_id: 'cid',
       vuex_guideFlag: 0,
     })
+  })
+
+  it('resetSession while signed out already keeps a draft written without a user', () => {
+    const { store } = storeWith()
+    store.set('vuex_publish_draft', { goods_name: '钢材' })
+    store.resetSession()
+    expect(store.get('vuex_publish_draft')).toEqual({ goods_name: '钢材' })
+  })
+
+  it('drops a verification draft that holds an identity number, from the device too', () => {
+    const old = { vuex_token: 't', vuex_validate_draft: { user_id: 7, name: '李四', id_card_number: '11010519491231002X', id_card1: '', id_card2: '' } }
+    const { store, storage } = storeWith(JSON.stringify(old))
+    expect(store.get('vuex_validate_draft')).toBeUndefined()
+    expect(storage.getItem(STORAGE_KEY)).not.toContain('11010519491231002X')
+    expect(store.get('vuex_token')).toBe('t')
   })
 
   it.each([

@@ -43,10 +43,20 @@ export interface SessionValues {
   vuex_suggestion_draft: { checked: string[]; content: string }
   vuex_parent_id: number | string
   vuex_login: { phone: string }
-  /** The verification form being filled, kept until it is submitted. */
-  vuex_validate_draft: { user_id: number | string; name: string; id_card_number: string; id_card1: string; id_card2: string }
+  /** The verification form being filled, kept until it is submitted; never the identity number. */
+  vuex_validate_draft: { user_id: number | string; name: string; id_card1: string; id_card2: string }
   /** The publish form's unsent new order, so that a reload or a restart loses nothing. */
   vuex_publish_draft: Record<string, unknown>
+  /** The code exchange of each open code screen, so that a reload keeps the code already received. */
+  vuex_code_pass: Record<string, KeptCodePass>
+}
+
+export interface KeptCodePass {
+  token: string
+  /** Until when the code sent with this token can still be used (ms since the epoch). */
+  expires_at: number
+  /** When the resend countdown ends (ms since the epoch). */
+  countdown_ends_at: number
 }
 
 export type SessionKey = keyof SessionValues
@@ -77,11 +87,17 @@ const validators: { [K in SessionKey]: (v: unknown) => boolean } = {
   vuex_suggestion_draft: (v) => isRecord(v) && Array.isArray(v.checked) && v.checked.every(isText) && isText(v.content),
   vuex_parent_id: isId,
   vuex_login: (v) => isRecord(v) && isText(v.phone),
-  vuex_validate_draft: (v) => isRecord(v) && isId(v.user_id) && ['name', 'id_card_number', 'id_card1', 'id_card2'].every((k) => isText(v[k])),
+  // A draft that holds an identity number (written by an older version) is dropped whole.
+  vuex_validate_draft: (v) => isRecord(v) && isId(v.user_id) && ['name', 'id_card1', 'id_card2'].every((k) => isText(v[k])) && !('id_card_number' in v),
   vuex_publish_draft: isRecord,
+  vuex_code_pass: (v) =>
+    isRecord(v) && Object.values(v).every((p) => isRecord(p) && isText(p.token) && isNumber(p.expires_at) && isNumber(p.countdown_ends_at)),
 }
 
 const initial: Partial<SessionValues> = { vuex_user: {}, vuex_token: '' }
+
+/** What a user was filling in; none of it may outlive the sign-in it was written under. */
+export const USER_DRAFT_KEYS = ['vuex_suggestion_draft', 'vuex_validate_draft', 'vuex_publish_draft', 'vuex_remark_info'] as const satisfies readonly SessionKey[]
 
 /** Reads the persisted object, keeping every field whose value has the right kind. */
 export function readPersisted(storage: KeyValueStorage): Partial<SessionValues> {
@@ -106,7 +122,10 @@ export class SessionStore {
   readonly state: Partial<SessionValues>
 
   constructor(private readonly storage: KeyValueStorage) {
-    this.state = reactive({ ...initial, ...readPersisted(storage) }) as Partial<SessionValues>
+    const read = readPersisted(storage)
+    this.state = reactive({ ...initial, ...read }) as Partial<SessionValues>
+    // A dropped field (a damaged value, an old draft with an identity number) leaves the storage too.
+    if (Object.keys(this.persisted()).some((key) => !(key in read))) this.persist()
   }
 
   get<K extends SessionKey>(key: K): SessionValues[K] | undefined {
@@ -135,10 +154,16 @@ export class SessionStore {
     }
   }
 
-  /** The local sign-out: only the user and the token go. */
+  /**
+   * The local sign-out (the user's own, a cancellation, a refused token): the user, the token and
+   * the user's drafts go. Signed out already (the sign-in screen opening), a draft written without
+   * a user stays for the user about to sign in.
+   */
   resetSession(): void {
+    const hadUser = this.isSignedIn() || !isEmpty(this.state.vuex_user?.id)
     this.state.vuex_user = {}
     this.state.vuex_token = ''
+    if (hadUser) for (const key of USER_DRAFT_KEYS) delete this.state[key]
     this.persist()
   }
 

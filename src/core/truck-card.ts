@@ -1,5 +1,6 @@
 // What a truck-source card shows, on the find-trucks tab and on the new-truck-sources tab.
 import { isEmpty } from './empty'
+import { LOAD_FAILED_TEXT } from './paged-list'
 import { getDistance } from './helpers'
 import { amountText, negotiableFreightText } from './money'
 import { stopsOf, type Order } from './order'
@@ -10,7 +11,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export const localDate = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 
 /** The load-more line of the lists other than find trucks. */
-export const LIST_LOAD_TEXT = { loadmore: '加载更多', loading: '正在加载...', nomore: '没有更多了' } as const
+export const LIST_LOAD_TEXT = { loadmore: '加载更多', loading: '正在加载...', nomore: '没有更多了', failed: LOAD_FAILED_TEXT } as const
 
 /** One card as the view draws it. */
 export interface TruckCard {

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, type TestContext } from '../platform/fake/test-context'
 import type { HttpResponse } from '../platform/types'
-import { CountdownRegistry, VerifyCodeFlow } from './verify-code'
+import { CODE_VALID_MS, CountdownRegistry, VerifyCodeFlow } from './verify-code'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
 /** A context whose code endpoint answers through `answerPhone`; the handshake gives "u-1". */
-function setup(answerPhone: () => HttpResponse | 'no-answer' | Promise<HttpResponse> = () => ok({ pwtp: 'p-1', message: '验证码已发送' })) {
-  const ctx = createTestContext()
+function setup(
+  answerPhone: () => HttpResponse | 'no-answer' | Promise<HttpResponse> = () => ok({ pwtp: 'p-1', message: '验证码已发送' }),
+  stored?: Record<string, unknown>,
+) {
+  const ctx = createTestContext({ stored })
   ctx.platform.http.handler = (req) => {
     if (req.path === '/verify-code/uri') return ok({ pwtu: 'u-1' })
     if (req.path === '/verify-code/phone') return answerPhone()
@@ -191,3 +194,40 @@ describe('CodeCountdown under a key', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('the code exchange across a reload', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  /** A code asked for on one page, then the page loaded again after `ms` (the store is all that survives). */
+  async function reloadAfter(ms: number, leaveFirst = false) {
+    const before = setup()
+    const first = new VerifyCodeFlow(before, { keepAs: 'public/login' })
+    await first.open()
+    await first.getCode('13800000001')
+    await vi.advanceTimersByTimeAsync(ms)
+    if (leaveFirst) first.dispose()
+    const after = setup(undefined, before.store.persisted())
+    const { flow, last } = flowWithText(after, { keepAs: 'public/login' })
+    await flow.open()
+    return { after, flow, last }
+  }
+
+  it.each([
+    ['10 s later', 10_000, false, { handshake: 0, pwtp: 'p-1', button: '112秒后重新获取' }],
+    ['after the countdown, with the code still valid', 200_000, false, { handshake: 0, pwtp: 'p-1', button: '获取验证码' }],
+    ['once the code is no longer valid', CODE_VALID_MS, false, { handshake: 1, pwtp: 'u-1', button: '获取验证码' }],
+    ['after the screen was left (a new visit)', 10_000, true, { handshake: 1, pwtp: 'u-1', button: '获取验证码' }],
+  ])('%s', async (_case, ms, leaveFirst, expected) => {
+    const { after, flow, last } = await reloadAfter(ms, leaveFirst)
+    expect({ handshake: after.platform.http.to('/verify-code/uri').length, pwtp: flow.submitHeaders().pwtp, button: last() }).toEqual(expected)
+  })
+
+  it('a reloaded screen within the countdown refuses a new code, as before the reload', async () => {
+    const { after, flow } = await reloadAfter(10_000)
+    await flow.getCode('13800000001')
+    expect(after.ui.toastTitles).toEqual(['倒计时结束后再发送'])
+    expect(after.platform.http.to('/verify-code/phone')).toEqual([])
+  })
+})
+

@@ -2,6 +2,7 @@
 // get-code action and the resend countdown.
 import type { Ui } from '../platform/types'
 import { ApiFailure, type ApiClient } from './api-client'
+import type { SessionStore } from './session-store'
 
 export const CODE_BUTTON_TEXTS = {
   start: '获取验证码',
@@ -15,6 +16,8 @@ export const CODE_LOADING_TEXT = '正在获取验证码'
 export const CODE_NOT_SENT_TEXT = '验证码发送失败，请检查网络后重试'
 /** The countdown starts this long after the tap while the request is out or answered. */
 export const COUNTDOWN_START_DELAY_MS = 2000
+/** How long the platform accepts an SMS code; a screen reloaded within it keeps its code exchange. */
+export const CODE_VALID_MS = 5 * 60 * 1000
 
 /** Gets the button text and whether the countdown is running. */
 type TextListener = (text: string, counting: boolean) => void
@@ -55,6 +58,24 @@ export class CodeCountdown {
     this.stopTimer()
     this.started = true
     this.endsAt = this.now() + this.seconds * 1000
+    this.timer = setInterval(() => {
+      if (!this.running) this.stopTimer()
+      this.notify()
+    }, 1000)
+    this.notify()
+  }
+
+  /** When the countdown ends (ms since the epoch), 0 before it first started. */
+  get deadline(): number {
+    return this.started ? this.endsAt : 0
+  }
+
+  /** Counts on towards a deadline kept from before a reload; a passed one leaves it as it is. */
+  resumeUntil(endsAt: number): void {
+    if (endsAt <= this.now() || this.running) return
+    this.stopTimer()
+    this.started = true
+    this.endsAt = endsAt
     this.timer = setInterval(() => {
       if (!this.running) this.stopTimer()
       this.notify()
@@ -128,6 +149,8 @@ export interface VerifyCodeFlowOptions {
   seconds?: number
   /** Receives each new get-code button text, the current one first. */
   codeChange?: TextListener
+  /** The screen's name for its code exchange, kept in the store across a reload while the code is valid. */
+  keepAs?: string
 }
 
 interface UriAnswer {
@@ -149,18 +172,30 @@ export class VerifyCodeFlow {
   private detach: () => void = () => undefined
   private requesting = false
   private codeAnswered = false
+  private readonly keepAs: string
 
   constructor(
-    private readonly ctx: { api: ApiClient; ui: Ui },
+    private readonly ctx: { api: ApiClient; ui: Ui; store?: SessionStore },
     options: VerifyCodeFlowOptions = {},
   ) {
     this.owned = !options.countdown
     this.countdown = options.countdown ?? new CodeCountdown(options.seconds ?? 120)
+    this.keepAs = options.keepAs ?? ''
     if (options.codeChange) this.detach = this.countdown.onChange(options.codeChange)
   }
 
-  /** The opening handshake; a failure leaves the token empty and shows nothing of its own. */
+  /**
+   * The opening handshake; a failure leaves the token empty and shows nothing of its own. After a
+   * reload the exchange kept from before it continues instead: the code received still counts.
+   */
   async open(): Promise<void> {
+    const kept = this.kept()
+    if (kept) {
+      this.token = kept.token
+      this.codeAnswered = true
+      this.countdown.resumeUntil(kept.countdown_ends_at)
+      return
+    }
     try {
       const answer = await this.ctx.api.post<UriAnswer>('/verify-code/uri', { uri: 'login' })
       // A late handshake answer must not replace the token of a code already sent.
@@ -180,6 +215,7 @@ export class VerifyCodeFlow {
     // The blocking indicator stops a second tap in the view; this stops it everywhere else.
     if (this.requesting) return
     this.requesting = true
+    const countdownEnds = Date.now() + COUNTDOWN_START_DELAY_MS + this.countdown.seconds * 1000
     const loading = ui.showLoading(CODE_LOADING_TEXT, { mask: true })
     let startedHere = false
     const timer = setTimeout(() => {
@@ -192,6 +228,7 @@ export class VerifyCodeFlow {
       const answer = await api.post<PhoneAnswer>('/verify-code/phone', { phone, uri: 'login' }, { pwtu: this.token }, { quiet: true })
       if (typeof answer?.pwtp === 'string') this.token = answer.pwtp
       this.codeAnswered = true
+      this.keep(countdownEnds)
       loading.close()
       if (typeof answer?.message === 'string' && answer.message) ui.toast(answer.message)
     } catch (error) {
@@ -221,10 +258,34 @@ export class VerifyCodeFlow {
    * asked for); the flow's own one stops with the screen.
    */
   dispose(): void {
+    this.keep(null)
     this.detach()
     if (!this.owned) return
     for (const t of this.pendingStarts) clearTimeout(t)
     this.pendingStarts.clear()
     this.countdown.dispose()
+  }
+
+  /** The exchange kept for this screen, while its code is valid. */
+  private kept(): { token: string; countdown_ends_at: number } | undefined {
+    if (!this.keepAs || !this.ctx.store) return undefined
+    const pass = this.ctx.store.get('vuex_code_pass')?.[this.keepAs]
+    if (pass && pass.expires_at > Date.now()) return pass
+    if (pass) this.keep(null)
+    return undefined
+  }
+
+  /** Writes this screen's exchange (null: the visit is over, it goes). */
+  private keep(countdownEnds: number | null): void {
+    const store = this.ctx.store
+    if (!this.keepAs || !store) return
+    const passes = { ...(store.get('vuex_code_pass') ?? {}) }
+    if (countdownEnds === null) {
+      if (!(this.keepAs in passes)) return
+      delete passes[this.keepAs]
+    } else {
+      passes[this.keepAs] = { token: this.token, expires_at: Date.now() + CODE_VALID_MS, countdown_ends_at: countdownEnds }
+    }
+    store.set('vuex_code_pass', Object.keys(passes).length ? passes : undefined)
   }
 }

@@ -152,7 +152,8 @@ export interface ImagePicker {
 }
 
 export interface ImageCompressor {
-  compress(image: PickedImage, quality: number): Promise<PickedImage>
+  /** Re-encodes as JPEG at `quality` (of 100), the longest side at most `maxSide` pixels when given. */
+  compress(image: PickedImage, quality: number, maxSide?: number): Promise<PickedImage>
 }
 
 export interface CanvasDrawing {
@@ -186,7 +187,16 @@ export interface MiniProgramCard {
 export type PaymentProviderName = 'wxpay' | 'alipay'
 
 export interface PaymentProvider {
+  /** Resolves when paid; rejects with `PaymentUnreachable` when the network failed on the way. */
   pay(provider: PaymentProviderName, orderInfo: unknown): Promise<void>
+}
+
+/** The payment could not be completed or confirmed for want of a network; whether money moved is not known. */
+export class PaymentUnreachable extends Error {
+  constructor() {
+    super('payment provider unreachable')
+    this.name = 'PaymentUnreachable'
+  }
 }
 
 export interface PushPayloadEvent {

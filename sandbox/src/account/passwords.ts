@@ -1,6 +1,7 @@
 // The two secrets of an account: the login password (set again by SMS-code recovery) and the
 // six-digit payment password that guards wallet payments. Both are kept as scrypt hashes only;
 // no answer and no log line ever carries a password or its hash.
+import { isLoginPassword, LOGIN_PASSWORD_RULE_TEXT } from '../../../contract/field-rules'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
@@ -21,7 +22,7 @@ export const PASSWORD_TEXTS = {
   codeUsed: '验证码已失效，请重新获取',
   codeTooManyTries: '验证码错误次数过多，请重新获取',
   codeOtherPhone: '请使用接收验证码的手机号',
-  passwordRule: '需同时含有字母和数字，长度在6-12之间',
+  passwordRule: LOGIN_PASSWORD_RULE_TEXT,
   passwordReset: '密码修改成功，请重新登录',
   payPasswordRule: '支付密码必须为6位数字',
   payPasswordExists: '已设置支付密码，请使用修改支付密码',
@@ -38,10 +39,8 @@ export const PASSWORD_TEXTS = {
 export const PAY_PASSWORD_TRIES = 5
 export const PAY_PASSWORD_LOCK_MINUTES = 15
 
-/** The login-password rule of the client, judged again here: 6 to 12 non-space characters, not all digits, not all letters. */
-export function validLoginPassword(password: string): boolean {
-  return /^[A-Za-z0-9]\S{5,11}$/.test(password) && !/^\d+$/.test(password) && !/^[A-Za-z]+$/.test(password)
-}
+/** The login-password rule of the client's recovery and change forms, judged again here. */
+export const validLoginPassword = isLoginPassword
 
 export const validPayPassword = (password: string): boolean => /^\d{6}$/.test(password)
 

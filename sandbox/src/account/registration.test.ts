@@ -4,7 +4,7 @@ import { DEMO_SHIPPER_PHONE } from '../db/seed'
 import { SESSION_EXPIRED } from '../errors'
 import { call, requestCode, signIn, testDatabase } from '../testing'
 import { CODE_TEXTS } from './code-pass'
-import { passwordAcceptable, REGISTRATION_TEXTS as T } from './registration'
+import { REGISTRATION_TEXTS as T } from './registration'
 
 let sandbox: Sandbox
 const app = () => sandbox.app
@@ -60,21 +60,17 @@ describe('registration', () => {
   })
 
   it.each([
-    ['abcdef', T.badPassword],
-    ['123456', T.badPassword],
-    ['ab12', T.badPassword],
-    ['abc 123', T.badPassword],
-    ['#abc123', T.badPassword],
-    ['abc1234567890', T.badPassword],
-    ['', T.badPassword],
+    ['ab12', '密码需在六位数以上'],
+    ['abc12', '密码需在六位数以上'],
+    ['abc1234567890', '密码不能超过12位'],
+    ['', '请输入密码'],
   ])('refuses the password %j and stores nothing', async (password, message) => {
     expect(await register(NEW_PHONE, { password })).toEqual({ status: 422, body: { message } })
     expect(await userRow(NEW_PHONE)).toBeUndefined()
   })
 
-  it('holds the password rule of the client', () => {
-    for (const good of ['abc123', 'a1b2c3d4e5f6', 'abc!!!', '1abcde', 'Ab1~']) expect(passwordAcceptable(good), good).toBe(good.length >= 6)
-    for (const bad of ['abcdef', '123456', 'ab1', 'ab 123', '!abc12', 'abcdefghijk12']) expect(passwordAcceptable(bad), bad).toBe(false)
+  it.each(['123456', 'abcdef', '#abc 123', '123456789012'])('takes the password %j, which asks only for 6 to 12 characters', async (password) => {
+    expect((await register(NEW_PHONE, { password })).status).toBe(201)
   })
 
   it.each([

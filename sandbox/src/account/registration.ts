@@ -7,6 +7,7 @@ import { unprocessable } from '../errors'
 import { bodyOf, headerOf, textOf } from '../http'
 import { hashPassword } from '../secrets'
 import { MOBILE } from '../users'
+import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
 import { checkCode, markUsed } from './code-pass'
 
 export const REGISTRATION_TEXTS = {
@@ -14,19 +15,10 @@ export const REGISTRATION_TEXTS = {
   phoneTaken: '手机号已注册',
   phoneCancelled: '该账号已注销',
   badPhone: '手机号码不正确',
-  badPassword: '需同时含有字母和数字，长度在6-12之间',
   agreementMissing: '请阅读并勾选同意用户协议和隐私声明！',
   cancelled: '账户已注销',
   openWaybills: '您还有未完结的运单，请完结后再注销账户',
 } as const
-
-/**
- * The login-password rule: no spaces, a letter or digit first, 6 to 12 characters in all, neither
- * all digits nor all letters.
- */
-export function passwordAcceptable(password: string): boolean {
-  return /^[A-Za-z0-9]\S{5,11}$/.test(password) && !/^\d+$/.test(password) && !/^[A-Za-z]+$/.test(password)
-}
 
 /** An inviter named by the client: a positive whole number, or nothing. */
 function inviterId(value: unknown): number {
@@ -44,7 +36,9 @@ export async function registrationRoutes(api: FastifyInstance, ctx: SandboxConte
     const password = textOf(body, 'password')
     if (body.agreement !== true) throw unprocessable(REGISTRATION_TEXTS.agreementMissing)
     if (!MOBILE.test(phone)) throw unprocessable(REGISTRATION_TEXTS.badPhone)
-    if (!passwordAcceptable(password)) throw unprocessable(REGISTRATION_TEXTS.badPassword)
+    // The registration form's own password rule: a length only.
+    const passwordFault = firstFailure(FIELD_RULES.registerPassword, password)
+    if (passwordFault) throw unprocessable(passwordFault)
     // Hashed before the transaction: scrypt is slow and the embedded database runs one at a time.
     const passwordHash = await hashPassword(password)
     const wanted = inviterId(body.parent_id)

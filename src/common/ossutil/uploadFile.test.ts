@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok } from '../../platform/fake/test-context'
 import { HttpNoAnswer, type PickedImage } from '../../platform/types'
-import { createUploadFile, objectKey, storedPictureAddress, UploadRefused } from './uploadFile'
+import { createUploadFile, FIT_MAX_SIDE, FORM_FAILED_TEXT, objectKey, STORAGE_MAX_BYTES, storedPictureAddress, TOO_LARGE_TEXT, UploadFailure, UploadRefused } from './uploadFile'
 
 const PICTURE: PickedImage = { path: 'blob:http://test.local/5c1d', size: 1200, blob: new Blob(['png']) }
 const FORM = { OSSAccessKeyId: 'LTAI5tVantoroSandbox0001', policy: 'eyJleHBpcmF0aW9uIjoiIn0=', signature: 'c2lnbmF0dXJl' }
@@ -64,15 +64,49 @@ describe('uploadFile', () => {
     expect(failure).not.toHaveBeenCalled()
   })
 
-  it('reports a refusal with the whole result in the toast and the failure', async () => {
+  it.each([
+    [400, 'EntityTooLarge', '上传错误:图片超过5MB，请选择其他图片'],
+    [403, 'AccessDenied', '上传错误:上传凭证已失效，请重新选择图片'],
+    [403, 'SignatureDoesNotMatch', '上传错误:上传凭证无效，请稍后重试'],
+    [503, 'SlowDown', '上传错误:存储服务拒绝了图片（503），请稍后重试'],
+  ])('reports a %s %s refusal in Chinese, never the storage\'s XML', async (status, code, text) => {
     const { ctx, failure, run } = setUp()
-    const xml = '<?xml version="1.0"?><Error><Code>EntityTooLarge</Code></Error>'
-    ctx.platform.http.uploadHandler = () => ({ status: 400, data: xml })
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>Refused.</Message>\n</Error>`
+    ctx.platform.http.uploadHandler = () => ({ status, data: xml })
     await run()
-    const text = `上传错误:${JSON.stringify({ statusCode: 400, data: xml })}`
     expect(ctx.ui.toastTitles).toEqual([text])
     expect(failure.mock.calls[0][0]).toBeInstanceOf(UploadRefused)
     expect(failure.mock.calls[0][0].message).toBe(text)
+  })
+
+  it('a failed signing request ends in a failure that says so in Chinese, with the reason', async () => {
+    const { ctx, failure, success, run } = setUp()
+    ctx.platform.http.handler = () => ({ status: 500, data: '<html>500</html>', notJson: true })
+    await run()
+    expect(success).not.toHaveBeenCalled()
+    expect(ctx.platform.http.uploads).toEqual([])
+    const error = failure.mock.calls[0][0]
+    expect(error).toBeInstanceOf(UploadFailure)
+    expect(error.message.startsWith(`${FORM_FAILED_TEXT}：`)).toBe(true)
+    expect(error.message).not.toMatch(/html|500/)
+  })
+
+  it('draws a picture that re-encodes past 5 MiB again at 2560 px, then at lower qualities, until it fits', async () => {
+    const sized = (bytes: number): PickedImage => ({ path: 'blob:x', size: bytes, blob: { size: bytes } as Blob })
+    const { ctx, success, run } = setUp()
+    const big = STORAGE_MAX_BYTES + 1
+    const sizes = [big, big, big, STORAGE_MAX_BYTES]
+    const compress = vi.spyOn(ctx.platform.imageCompressor, 'compress').mockImplementation(async () => sized(sizes.shift()!))
+    await run()
+    expect(compress.mock.calls.map(([, quality, side]) => [quality, side])).toEqual([[80, undefined], [80, FIT_MAX_SIDE], [70, FIT_MAX_SIDE], [60, FIT_MAX_SIDE]])
+    expect(ctx.platform.http.uploads[0].file.size).toBe(STORAGE_MAX_BYTES)
+    expect(success).toHaveBeenCalledOnce()
+
+    const never = setUp()
+    vi.spyOn(never.ctx.platform.imageCompressor, 'compress').mockImplementation(async () => sized(big))
+    await never.run()
+    expect(never.ctx.platform.http.uploads).toEqual([])
+    expect(never.failure.mock.calls[0][0]).toEqual(new UploadFailure(TOO_LARGE_TEXT))
   })
 
   it('ends with the failure callback alone when the transfer, the signing or the compression fails', async () => {

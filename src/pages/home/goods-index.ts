@@ -3,7 +3,7 @@ import { isEmpty } from '../../core/empty'
 import { filter, quoted, term } from '../../core/list-query'
 import type { Order } from '../../core/order'
 import { routeText } from '../../core/order'
-import { PagedList } from '../../core/paged-list'
+import { LOAD_FAILED_TEXT, PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { Guide } from '../../widgets/guide'
 import { DriverCaller } from '../../core/driver-caller'
@@ -108,7 +108,7 @@ export class GoodsIndexScreen extends BaseScreen {
       path: 'order',
       params: () => ({ include: 'detail', filter: this.state.filterString, filter_array: { ...this.state.record } }),
       after: () => {
-        this.state.failed = this.list.state.loadStatus === 'loading'
+        this.state.failed = this.list.state.loadStatus === 'failed'
         ctx.nav.stopPullDownRefresh()
       },
     })
@@ -134,7 +134,8 @@ export class GoodsIndexScreen extends BaseScreen {
   }
 
   onPullDownRefresh(): void {
-    this.reloadFromStart()
+    this.state.failed = false
+    void this.list.refresh()
   }
 
   onReachBottom(): void {
@@ -144,9 +145,7 @@ export class GoodsIndexScreen extends BaseScreen {
   /** After a failed page: the same page again. */
   retry(): void {
     this.state.failed = false
-    const { currentPage, list } = this.list.state
-    if (list.length === 0) this.reloadFromStart()
-    else void this.list.getOrders(currentPage + 1)
+    void this.list.retry()
   }
 
   get loadText(): string {
@@ -271,7 +270,7 @@ export class GoodsIndexScreen extends BaseScreen {
 
   private reloadFromStart(): void {
     this.state.failed = false
-    void this.list.refresh()
+    void this.list.restart()
   }
 
   private buildOptions(): void {
@@ -284,7 +283,7 @@ export class GoodsIndexScreen extends BaseScreen {
   }
 }
 
-export const LOAD_TEXT = { loadmore: '轻轻上拉', loading: '努力加载中', nomore: '没有更多了' } as const
+export const LOAD_TEXT = { loadmore: '轻轻上拉', loading: '努力加载中', nomore: '没有更多了', failed: LOAD_FAILED_TEXT } as const
 
 export function create(ctx: ScreenContext): Screen {
   return new GoodsIndexScreen(ctx)

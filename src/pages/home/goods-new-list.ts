@@ -34,7 +34,7 @@ export class GoodsNewListScreen extends BaseScreen {
         return false
       },
       after: () => {
-        this.state.failed = this.list.state.loadStatus === 'loading'
+        this.state.failed = this.list.state.loadStatus === 'failed'
         this.state.refreshing = false
       },
     })
@@ -64,9 +64,7 @@ export class GoodsNewListScreen extends BaseScreen {
 
   retry(): void {
     this.state.failed = false
-    const { currentPage, list } = this.list.state
-    if (list.length === 0) void this.list.refresh()
-    else void this.list.getOrders(currentPage + 1)
+    void this.list.retry()
   }
 
   get loadText(): string {

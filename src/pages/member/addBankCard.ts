@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { isRecord } from '../../core/empty'
 import { isResidentId } from '../../core/identity'
-import { fieldError, MOBILE, pattern, required, validateAll, type FormRules } from '../../core/password-rules'
+import { FIELD_RULES } from '../../../contract/field-rules'
+import { fieldError, required, validateAll, type FormRules } from '../../core/field-rules'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import { countdownFor, VerifyCodeFlow } from '../../core/verify-code'
 
@@ -20,10 +21,10 @@ export type CardField = keyof CardForm
 
 export const CARD_RULES: FormRules<CardForm> = {
   card_name: [required('请输入持卡人姓名')],
-  cert_id: [required('请输入持卡人身份证号码'), { test: (v) => isResidentId(v), message: '身份证号码不正确' }],
+  cert_id: [required('请输入持卡人身份证号码'), { test: (v: string) => isResidentId(v), message: '身份证号码不正确' }],
   bank_name: [required('请输入银行名称')],
   card_id: [required('请输入持卡人银行卡号')],
-  tel_no: [required('请输入手机号'), pattern(MOBILE, '手机号码不正确')],
+  tel_no: FIELD_RULES.phone,
   code: [required('请填写验证码')],
 }
 
@@ -67,6 +68,7 @@ export class AddBankCardScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'member/addBankCard',
       countdown: countdownFor(COUNTDOWN_KEY, COUNTDOWN_SECONDS),
       codeChange: (value, counting) => {
         this.state.codeText = value
@@ -160,6 +162,9 @@ export class AddBankCardScreen extends BaseScreen {
         },
         this.flow.submitHeaders(),
       )
+      // Bound: the identity and card numbers leave the screen, so Back finds an empty form.
+      this.state.form = emptyForm()
+      this.state.agreement = false
       this.later(DONE_DELAY_MS, () => {
         loading.close()
         this.state.submitting = false

@@ -132,13 +132,23 @@ describe('pictures', () => {
     expect(ctx.ui.openLoadings).toEqual([])
   })
 
-  it('leaves the slot empty when the storage refuses or does not answer, with one message each', async () => {
+  it('leaves the slot empty when the storage refuses, the signing fails or nothing answers, with one Chinese message each', async () => {
     const refused = await loaded()
     refused.ctx.platform.http.uploadHandler = () => ({ status: 403, data: '<Error><Code>AccessDenied</Code></Error>' })
     await refused.screen.pickEmblem()
     expect(refused.screen.state.form.id_card2).toBe('')
-    expect(refused.ctx.ui.toastTitles).toEqual([`上传错误:${JSON.stringify({ statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' })}`])
+    expect(refused.ctx.ui.toastTitles).toEqual(['上传错误:上传凭证已失效，请重新选择图片'])
     expect(refused.ctx.ui.openLoadings).toEqual([])
+
+    const unsigned = await loaded()
+    const answer = unsigned.ctx.platform.http.handler
+    unsigned.ctx.platform.http.handler = (req) =>
+      req.path === '/oss/upload-form' ? { status: 500, data: '<html><body>Bad Gateway</body></html>', notJson: true } : answer(req)
+    await unsigned.screen.pickEmblem()
+    expect(unsigned.screen.state.form.id_card2).toBe('')
+    expect(unsigned.ctx.ui.toastTitles).toHaveLength(1)
+    expect(unsigned.ctx.ui.toastTitles[0]).toMatch(/^图片上传准备失败：/)
+    expect(unsigned.ctx.ui.openLoadings).toEqual([])
 
     const lost = await loaded()
     lost.ctx.platform.http.uploadHandler = () => 'no-answer'
@@ -216,15 +226,18 @@ describe('submitting', () => {
 })
 
 describe('the draft', () => {
-  it('keeps what was filled across a reload and forgets it once submitted', async () => {
+  it('keeps what was filled across a reload, except the identity number, and forgets it once submitted', async () => {
     const first = await loaded()
     await first.screen.pickPortrait()
     await first.screen.pickEmblem()
     await vi.waitFor(() => expect(first.ctx.store.get('vuex_validate_draft')).toMatchObject({ user_id: 12, name: '陈安然' }))
     const draft = first.ctx.store.get('vuex_validate_draft')
+    expect(first.screen.state.form.id_card_number).toBe('440106199208160027')
+    expect(JSON.stringify(first.ctx.store.persisted())).not.toContain('440106199208160027')
 
     const again = await loaded({ stored: { vuex_validate_draft: draft } })
-    await vi.waitFor(() => expect(again.screen.state.form).toEqual({ name: '陈安然', id_card_number: '440106199208160027', id_card1: draft!.id_card1, id_card2: draft!.id_card2 }))
+    await vi.waitFor(() => expect(again.screen.state.form).toEqual({ name: '陈安然', id_card_number: '', id_card1: draft!.id_card1, id_card2: draft!.id_card2 }))
+    again.screen.state.form.id_card_number = '440106199208160027'
     again.ctx.ui.modalAnswers.push(true)
     await again.screen.submit()
     expect(again.ctx.store.get('vuex_validate_draft')).toBeUndefined()

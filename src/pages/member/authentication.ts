@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
-import { COMPRESS_FAILED_TEXT, createUploadFile, storedPictureAddress, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
-import { ApiFailure } from '../../core/api-client'
+import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
+import { createUploadFile, storedPictureAddress, UploadFailure, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
 import { isEmpty, isRecord } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { LoadingHandle, PickedImage } from '../../platform/types'
@@ -43,16 +43,9 @@ export const TEXTS = {
 const LEAVE_DELAY_MS = 800
 
 /** Field rules, applied in order on submission; the first failure's message shows. */
-const RULES: Array<{ field: 'name' | 'id_card_number'; test: (v: string) => boolean; message: string }> = [
-  { field: 'name', test: (v) => v.length > 0, message: '请输入车主姓名' },
-  { field: 'name', test: (v) => [...v].length >= 2 && [...v].length <= 10, message: '长度在2-10个字符之间' },
-  { field: 'id_card_number', test: (v) => v.length > 0, message: '请输入身份证号码' },
-  { field: 'id_card_number', test: (v) => /^(\d{15}|\d{17}[\dXx])$/.test(v), message: '身份证输入格式不正确' },
-]
-
-/** The first failed rule's message, or '' when the form passes. */
+/** The first failed rule's message, name first, or '' when the form passes. */
 export function firstRuleFailure(form: { name: string; id_card_number: string }): string {
-  return RULES.find((rule) => !rule.test(form[rule.field]))?.message ?? ''
+  return firstFailure(FIELD_RULES.verifiedName, form.name) || firstFailure(FIELD_RULES.idCardNumber, form.id_card_number)
 }
 
 export type Slot = 'id_card1' | 'id_card2'
@@ -126,11 +119,12 @@ export class AuthenticationScreen extends BaseScreen {
     const draft = store.get('vuex_validate_draft')
     const form = this.state.form
     if (this.editable && draft && String(draft.user_id) === String(userId)) {
-      for (const field of ['name', 'id_card_number', 'id_card1', 'id_card2'] as const) if (!form[field]) form[field] = draft[field]
+      for (const field of ['name', 'id_card1', 'id_card2'] as const) if (!form[field]) form[field] = draft[field]
     }
+    // The identity number is never written to the device: after a reload it is typed again.
     this.keep(
       watch(
-        () => ({ ...form }),
+        () => ({ name: form.name, id_card1: form.id_card1, id_card2: form.id_card2 }),
         (now) => {
           if (this.editable && !this.sent) store.set('vuex_validate_draft', { user_id: userId, ...now })
         },
@@ -199,9 +193,8 @@ export class AuthenticationScreen extends BaseScreen {
           (returned) => resolve(storedPictureAddress(returned, this.ctx.settings.imageHostUrl)),
           (error) => {
             loading.close()
-            // The refusal and a server's message have been shown already; a lost connection has not.
-            const shown = error instanceof UploadRefused || (error instanceof ApiFailure && !!error.response)
-            if (!shown) this.ctx.ui.toast(error.message === COMPRESS_FAILED_TEXT ? COMPRESS_FAILED_TEXT : TEXTS.uploadFailed)
+            // The storage's refusal has been shown already; the upload's own failures say what failed.
+            if (!(error instanceof UploadRefused)) this.ctx.ui.toast(error instanceof UploadFailure ? error.message : TEXTS.uploadFailed)
             resolve('')
           },
         )

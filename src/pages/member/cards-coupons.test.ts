@@ -143,6 +143,9 @@ describe('the add-card form', () => {
     await vi.advanceTimersByTimeAsync(1200)
     await flush()
     expect(ctx.nav.top()!.route).toBe('pages/member/bankCard')
+    // Back from the card list finds the bound form emptied, no identity or card number left on it.
+    expect(screen.state.form).toEqual({ card_name: '', cert_id: '', bank_name: '', card_id: '', tel_no: '', code: '' })
+    expect(screen.state.agreement).toBe(false)
     // Back on a new form within the minute, the countdown still runs.
     const again = await open<AddBankCardScreen>('pages/member/addBankCard', createAdd, answers)
     expect(again.screen.state.codeCounting).toBe(true)

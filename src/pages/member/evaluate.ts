@@ -11,6 +11,9 @@ export const RATING_ROWS = [
 ] as const
 export type RatingKey = (typeof RATING_ROWS)[number]['key']
 
+/** The comment's limit in characters; the field shows how many are used as they are typed. */
+export const COMMENT_MAX = 500
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The shipper's comment on a completed waybill, with three star ratings. */

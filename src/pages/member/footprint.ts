@@ -76,6 +76,11 @@ export class FootprintScreen extends BaseScreen {
     void this.tabs[this.state.active]?.list.reachBottom()
   }
 
+  /** "加载失败，点击重试" under a tab's list. */
+  retry(tab: FootprintTab): void {
+    void tab.list.retry()
+  }
+
   /** Tapping a tab or swiping to its page. */
   select(index: number): void {
     if (index === this.state.active || !this.tabs[index]) return

@@ -8,6 +8,7 @@ import type { Order } from '../../core/order'
 import {
   AppPaymentExchange,
   PAY_TYPE,
+  PAYMENT_OFFLINE_TEXT,
   waitForPaymentResult,
   waybillPaid,
   type PayType,
@@ -367,6 +368,7 @@ export class OrderMoneySection {
     try {
       const outcome = await this.exchange.payWaybill(method, { order_id: orderId, pay_type: payType })
       // A failed or cancelled provider payment leaves everything as it was, without a word.
+      if (outcome === 'offline') this.ctx.ui.toast(PAYMENT_OFFLINE_TEXT)
       if (outcome !== 'success') return
       const paid = await waitForPaymentResult(this.ctx.ui, waybillPaid(this.ctx.api, orderId))
       if (!paid) return

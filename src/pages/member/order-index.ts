@@ -80,16 +80,21 @@ export class OrderIndexScreen extends BaseScreen {
     void this.list.reachBottom()
   }
 
+  /** "加载失败，点击重试" under the list. */
+  retry(): void {
+    void this.list.retry()
+  }
+
   /** A tab tapped or swiped to. */
   selectTab(index: number): void {
     if (index < 0 || index >= TAB_FILTERS.length) return
     this.state.current = index
     this.state.filter = TAB_FILTERS[index]!
-    void this.list.refresh()
+    void this.list.restart()
   }
 
   search(): void {
-    void this.list.refresh()
+    void this.list.restart()
   }
 
   // ---- texts -----------------------------------------------------------------------------
@@ -239,8 +244,8 @@ export class OrderIndexScreen extends BaseScreen {
   }
 
   private afterPage(): void {
-    // A page that failed leaves the status at "loading"; only a page that arrived refreshes the counts.
-    if (this.list.state.loadStatus === 'loading') {
+    // Only a page that arrived refreshes the counts.
+    if (this.list.state.loadStatus === 'failed') {
       this.ctx.nav.stopPullDownRefresh()
       return
     }

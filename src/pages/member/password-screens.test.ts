@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { isLoginPassword } from '../../core/password-rules'
+import { isLoginPassword } from '../../../contract/field-rules'
 import { countdowns } from '../../core/verify-code'
 import { createTestContext, fail, ok, type TestContext } from '../../platform/fake/test-context'
 import type { HttpResponse } from '../../platform/types'

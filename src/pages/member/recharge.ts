@@ -2,7 +2,7 @@
 // provider, and the new recharge record is polled until it is paid.
 import { reactive } from 'vue'
 import { fenText, isPositiveYuan, yuanTextToFen } from '../../core/money'
-import { AppPaymentExchange, rechargePaid, waitForPaymentResult, type ProviderPayType } from '../../core/payment-exchange'
+import { AppPaymentExchange, PAYMENT_OFFLINE_TEXT, rechargePaid, waitForPaymentResult, type ProviderPayType } from '../../core/payment-exchange'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { EMPTY_BALANCE, readBalance } from './wallet-common'
 
@@ -83,6 +83,7 @@ export class RechargeScreen extends BaseScreen {
     this.state.paying = true
     try {
       const { outcome, rechargeId } = await this.exchange.payRecharge(method, fen)
+      if (outcome === 'offline') ui.toast(PAYMENT_OFFLINE_TEXT)
       if (outcome !== 'success') return
       await waitForPaymentResult(
         ui,

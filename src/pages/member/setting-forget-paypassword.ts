@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { fieldError, newPayPasswordRules, required, validateAll, type FormRules, type NewPayPassword } from '../../core/password-rules'
+import { fieldError, newPayPasswordRules, required, validateAll, type FormRules, type NewPayPassword } from '../../core/field-rules'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { countdownFor, VerifyCodeFlow } from '../../core/verify-code'
 
@@ -34,6 +34,7 @@ export class SettingForgetPayPasswordScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'member/setting-forget-paypassword',
       countdown: countdownFor(COUNTDOWN_KEY, 120),
       codeChange: (text, counting) => {
         this.state.codeText = text

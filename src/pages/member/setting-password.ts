@@ -1,13 +1,12 @@
 import { reactive } from 'vue'
 import {
   fieldError,
-  isLoginPassword,
-  LOGIN_PASSWORD_RULE_TEXT,
   required,
   sameAs,
   validateAll,
   type FormRules,
-} from '../../core/password-rules'
+} from '../../core/field-rules'
+import { FIELD_RULES } from '../../../contract/field-rules'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 
 export interface LoginPasswordForm {
@@ -16,7 +15,7 @@ export interface LoginPasswordForm {
 }
 
 export const LOGIN_PASSWORD_RULES: FormRules<LoginPasswordForm> = {
-  newPassword: [required('请输入密码'), { test: isLoginPassword, message: LOGIN_PASSWORD_RULE_TEXT }],
+  newPassword: FIELD_RULES.loginPassword,
   confirmPassword: [required('请重新输入密码'), sameAs('newPassword', '两次输入的密码不相等')],
 }
 

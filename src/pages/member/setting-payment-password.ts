@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isEmpty } from '../../core/empty'
-import { fieldError, newPayPasswordRules, validateAll, type NewPayPassword } from '../../core/password-rules'
+import { fieldError, newPayPasswordRules, validateAll, type NewPayPassword } from '../../core/field-rules'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 
 export interface PayPasswordForm extends NewPayPassword {

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { CODE_LOADING_TEXT, CodeCountdown, COUNTDOWN_RUNNING_TEXT, COUNTDOWN_START_DELAY_MS } from '../../core/verify-code'
-import { CODE_RULES, firstFailure, PHONE_RULES, validateFields, type FieldRule } from './account-rules'
+import { FIELD_RULES, firstFailure, type FieldRule } from '../../../contract/field-rules'
+import { validateFields } from '../../core/field-rules'
 
 export const CODE_SENT_TEXT = '验证码已发送'
 
 type Field = 'phone' | 'code'
 
-const RULES: Record<Field, readonly FieldRule[]> = { phone: PHONE_RULES, code: CODE_RULES }
+const RULES: Record<Field, readonly FieldRule[]> = { phone: FIELD_RULES.phone, code: FIELD_RULES.code }
 
 /** Binding a phone to a WeChat sign-in: the form only; no request belongs to it. */
 export class BindWechatScreen extends BaseScreen {

@@ -1,16 +1,7 @@
 import { reactive } from 'vue'
 import { isRecord } from '../../core/empty'
-import {
-  fieldError,
-  isLoginPassword,
-  LOGIN_PASSWORD_RULE_TEXT,
-  MOBILE,
-  pattern,
-  required,
-  validateAll,
-  VALIDATION_FAILED_TEXT,
-  type FormRules,
-} from '../../core/password-rules'
+import { FIELD_RULES } from '../../../contract/field-rules'
+import { fieldError, validateAll, VALIDATION_FAILED_TEXT, type FormRules } from '../../core/field-rules'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import { VerifyCodeFlow } from '../../core/verify-code'
 
@@ -21,9 +12,9 @@ export interface ForgetPasswordForm {
 }
 
 export const FORGET_PASSWORD_RULES: FormRules<ForgetPasswordForm> = {
-  phone: [required('请输入手机号'), pattern(MOBILE, '手机号码不正确')],
-  code: [required('请输入验证码'), pattern(/^\d+$/, '验证码只能为数字')],
-  password: [required('请输入密码'), { test: isLoginPassword, message: LOGIN_PASSWORD_RULE_TEXT }],
+  phone: FIELD_RULES.phone,
+  code: FIELD_RULES.code,
+  password: FIELD_RULES.loginPassword,
 }
 
 /** Opening the sign-in screen waits this long after the success toast. */
@@ -44,6 +35,7 @@ export class ForgetPasswordScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'public/forget-password',
       seconds: 120,
       codeChange: (text, counting) => {
         this.state.codeText = text

@@ -41,6 +41,7 @@ export class LoginScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'public/login',
       seconds: 120,
       codeChange: (text, counting) => {
         this.state.codeText = text

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok } from '../../platform/fake/test-context'
 import type { HttpResponse } from '../../platform/types'
-import { passwordAcceptable } from './account-rules'
 import { create, type RegisterScreen } from './register'
 
 type Answers = Record<string, () => HttpResponse | Promise<HttpResponse> | 'no-answer'>
@@ -105,10 +104,8 @@ describe('registration screen', () => {
     ['phone', '23712340001', '手机号码不正确'],
     ['code', '12a4', '验证码只能为数字'],
     ['password', 'ab12', '密码需在六位数以上'],
-    ['password', 'abcdefg', '需同时含有字母和数字，长度在6-12之间'],
-    ['password', '1234567', '需同时含有字母和数字，长度在6-12之间'],
-    ['password', 'abc 123', '需同时含有字母和数字，长度在6-12之间'],
-    ['password', '_abc123', '需同时含有字母和数字，长度在6-12之间'],
+    ['password', 'abc12', '密码需在六位数以上'],
+    ['password', 'abc1234567890', '密码不能超过12位'],
   ] as const)('the %s %j shows "%s" as it changes and blocks the form', async (field, value, message) => {
     const { ctx, screen } = await open()
     fill(screen, { [field]: value })
@@ -119,9 +116,11 @@ describe('registration screen', () => {
     expect(ctx.platform.http.to('/register')).toHaveLength(0)
   })
 
-  it('holds the password rule at its edges', () => {
-    for (const good of ['abc123', '1abcde', 'abc!!!', 'a1b2c3d4e5f6']) expect(passwordAcceptable(good), good).toBe(true)
-    for (const bad of ['abcdef', '123456', 'abc', 'a1 b2c3', '!abc12', 'a1b2c3d4e5f6g']) expect(passwordAcceptable(bad), bad).toBe(false)
+  it.each(['123456', 'abcdef', '_abc 12'])('takes the password %j: registration asks only for 6 to 12 characters', async (password) => {
+    const { screen } = await open()
+    fill(screen, { password })
+    screen.validateField('password')
+    expect(screen.state.errors.password).toBe('')
   })
 
   it('offers the direct sign-in for a registered phone; "再想想" leaves the form as it was', async () => {

@@ -4,7 +4,8 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
 import { VerifyCodeFlow } from '../../core/verify-code'
-import { CODE_RULES, firstFailure, PASSWORD_RULES, PHONE_RULES, validateFields, type FieldRule } from './account-rules'
+import { FIELD_RULES, firstFailure, type FieldRule } from '../../../contract/field-rules'
+import { validateFields } from '../../core/field-rules'
 import { AGREEMENT_MISSING_TEXT, ARTICLE_AGREEMENT, ARTICLE_HELP, ARTICLE_PRIVACY, SIGNING_IN_TEXT } from './login'
 
 export const FORM_INVALID_TEXT = '注册条件验证不通过'
@@ -20,7 +21,7 @@ export const LEAVE_DELAY_MS = 1000
 
 type Field = 'phone' | 'code' | 'password'
 
-const RULES: Record<Field, readonly FieldRule[]> = { phone: PHONE_RULES, code: CODE_RULES, password: PASSWORD_RULES }
+const RULES: Record<Field, readonly FieldRule[]> = { phone: FIELD_RULES.phone, code: FIELD_RULES.code, password: FIELD_RULES.registerPassword }
 
 interface TokenAnswer {
   data?: { token?: unknown }
@@ -53,6 +54,7 @@ export class RegisterScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.flow = new VerifyCodeFlow(ctx, {
+      keepAs: 'public/register',
       seconds: 120,
       codeChange: (text, counting) => {
         this.state.codeText = text

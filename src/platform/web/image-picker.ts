@@ -47,9 +47,9 @@ function decode(image: PickedImage): Promise<HTMLImageElement> {
 
 /** Re-encodes the picture as JPEG on a canvas at the given quality (of 100). */
 export const canvasCompressor: ImageCompressor = {
-  async compress(image, quality) {
+  async compress(image, quality, maxSide = MAX_SIDE) {
     const element = await decode(image)
-    const scale = Math.min(1, MAX_SIDE / Math.max(element.naturalWidth, element.naturalHeight))
+    const scale = Math.min(1, maxSide / Math.max(element.naturalWidth, element.naturalHeight))
     const canvas = document.createElement('canvas')
     canvas.width = Math.max(1, Math.round(element.naturalWidth * scale))
     canvas.height = Math.max(1, Math.round(element.naturalHeight * scale))

@@ -28,6 +28,8 @@ export class DealListScreen extends BaseScreen {
     current: 0,
     page: 1,
     loading: false,
+    /** The last request failed: the list offers "加载失败，点击重试" instead of calling itself empty. */
+    failed: false,
   })
   /** The selected tab's records; a shallow ref, so a thousand rows are not made deeply reactive. */
   readonly list = shallowRef<DealRecord[]>([])
@@ -71,6 +73,7 @@ export class DealListScreen extends BaseScreen {
     const { path, params } = this.requestFor(tab)
     const mine = ++this.request
     this.state.loading = true
+    this.state.failed = false
     try {
       const answer = await this.ctx.api.get<{ data?: unknown }>(path, params)
       // An answer for a tab left meanwhile would put its rows under the wrong tab.
@@ -78,10 +81,15 @@ export class DealListScreen extends BaseScreen {
       const rows = Array.isArray(answer?.data) ? answer.data.filter(isRecord) : []
       this.list.value = rows.slice(0, PAGE_SIZE)
     } catch {
-      /* the api client has said why; the list stays empty */
+      // The api client has said why; the rows shown stay, with a retry under them.
+      if (mine === this.request) this.state.failed = true
     } finally {
       if (mine === this.request) this.state.loading = false
     }
+  }
+
+  retry(): void {
+    void this.getList()
   }
 
   /** Reaching the bottom loads nothing: a tab shows the first page only. */

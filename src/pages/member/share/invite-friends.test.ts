@@ -26,17 +26,25 @@ describe('invite screen', () => {
     expect([ctx.platform.copied, ctx.ui.toasts]).toEqual([['42'], [{ title: INVITE_TEXTS.copied, icon: 'none' }]])
   })
 
-  it('without a user offers the login; without pictures shows none; a failed copy says so for 3 s', async () => {
+  it('without a user offers the login, copies nothing and says why; without pictures shows none', async () => {
     const ctx = createTestContext()
-    ctx.platform.clipboard.write = async () => Promise.reject(new Error('denied'))
     const screen = create(ctx) as InviteFriendsScreen
     screen.onLoad()
     expect([screen.state.banner, screen.state.posters, screen.userId]).toEqual(['', [], null])
     await screen.copy()
-    expect(ctx.ui.toasts).toEqual([{ title: INVITE_TEXTS.copyFailed, icon: 'none', duration: 3000 }])
+    expect(ctx.platform.copied).toEqual([])
+    expect(ctx.ui.toasts).toEqual([{ title: INVITE_TEXTS.nothingToCopy, icon: 'none', duration: 3000 }])
     screen.toLogin()
     await ctx.nav.settled()
     expect(ctx.nav.top()?.route).toBe('pages/public/login')
+  })
+
+  it('a failed copy says so for 3 s', async () => {
+    const ctx = createTestContext({ stored: { vuex_user: { id: 42 }, vuex_token: 't' } })
+    ctx.platform.clipboard.write = async () => Promise.reject(new Error('denied'))
+    const screen = create(ctx) as InviteFriendsScreen
+    await screen.copy()
+    expect(ctx.ui.toasts).toEqual([{ title: INVITE_TEXTS.copyFailed, icon: 'none', duration: 3000 }])
   })
 })
 

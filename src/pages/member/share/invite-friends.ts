@@ -6,6 +6,7 @@ import type { PromoImage } from '../../../core/session-store'
 export const INVITE_TEXTS = {
   copied: '复制成功',
   copyFailed: '复制失败',
+  nothingToCopy: '尚未登录，登录后可复制ID',
   noHostShare: '当前环境暂不支持分享，请在微信中打开后分享',
 } as const
 
@@ -40,8 +41,11 @@ export class InviteFriendsScreen extends BaseScreen {
   }
 
   async copy(): Promise<void> {
+    const id = this.userId
+    // Signed out there is no id: copying empty text and calling it a success would mislead.
+    if (id === null) return this.ctx.ui.toast(INVITE_TEXTS.nothingToCopy, { icon: 'none', duration: 3000 })
     try {
-      await this.ctx.platform.clipboard.write(this.userId ?? '')
+      await this.ctx.platform.clipboard.write(id)
       this.ctx.ui.toast(INVITE_TEXTS.copied, { icon: 'none' })
     } catch {
       this.ctx.ui.toast(INVITE_TEXTS.copyFailed, { icon: 'none', duration: 3000 })

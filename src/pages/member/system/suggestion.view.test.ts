@@ -18,4 +18,18 @@ describe('suggestion view', () => {
     expect(wrapper.find('.suggest__count').text()).toBe('200/200')
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('请将您的宝贵意见，在这里告诉我们吧~')
   })
+
+  it('counts emoji as one character each, in the limit as in the counter', async () => {
+    const screen = new SuggestionScreen(createTestContext())
+    const wrapper = mount(SuggestionView, { props: { screen, title: '意见征集' } })
+    const area = wrapper.find('textarea')
+    // The browser's own maxlength would cut 150 emoji (300 UTF-16 units) to 100.
+    expect(area.attributes('maxlength')).toBeUndefined()
+    await area.setValue('😀'.repeat(150))
+    expect((area.element as HTMLTextAreaElement).value).toBe('😀'.repeat(150))
+    expect(wrapper.find('.suggest__count').text()).toBe('150/200')
+    await area.setValue('😀'.repeat(201))
+    expect(screen.state.content).toBe('😀'.repeat(200))
+    expect(wrapper.find('.suggest__count').text()).toBe('200/200')
+  })
 })

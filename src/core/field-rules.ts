@@ -1,5 +1,7 @@
-// Field rules of the password forms: each field has ordered rules with fixed messages, the first
+// Applying field rules to a form: each field has ordered rules with fixed messages, the first
 // failing one speaks. Rules run when a field changes or loses focus, and all of them on submit.
+// The rules themselves are the shared table in contract/field-rules.ts, which the platform checks too.
+import { FIELD_RULES, firstFailure, type FieldRule as ValueRule } from '../../contract/field-rules'
 import { isEmpty } from './empty'
 
 export interface FieldRule<F> {
@@ -8,21 +10,12 @@ export interface FieldRule<F> {
   message: string
 }
 
-export type FormRules<F> = Partial<Record<keyof F & string, ReadonlyArray<FieldRule<F>>>>
+export type FormRules<F> = Partial<Record<keyof F & string, ReadonlyArray<FieldRule<F> | ValueRule>>>
 
 export const required = <F>(message: string): FieldRule<F> => ({ test: (v) => !isEmpty(v), message })
 export const pattern = <F>(re: RegExp, message: string): FieldRule<F> => ({ test: (v) => re.test(v), message })
 export const sameAs = <F>(field: keyof F, message: string): FieldRule<F> => ({ test: (v, form) => v === form[field], message })
 
-/** Mainland mobile numbers. */
-export const MOBILE = /^1[3-9]\d{9}$/
-
-/** The login password: no spaces, a letter or digit first, 6 to 12 characters, neither all digits nor all letters. */
-export function isLoginPassword(text: string): boolean {
-  return /^[A-Za-z0-9]\S{5,12}$/.test(text) && !/^\d+$/.test(text) && !/^[A-Za-z]+$/.test(text)
-}
-
-export const LOGIN_PASSWORD_RULE_TEXT = '需同时含有字母和数字，长度在6-12之间'
 export const VALIDATION_FAILED_TEXT = '验证没通过'
 
 /** The first failing rule's message for one field, or '' when it passes. */
@@ -41,6 +34,20 @@ export function validateAll<F>(rules: FormRules<F>, form: F, errors: Record<stri
   return ok
 }
 
+/** Checks the named fields of a form into `errors`; true when every one passes. */
+export function validateFields<K extends string>(
+  rules: Record<K, readonly ValueRule[]>,
+  values: Record<K, string>,
+  errors: Record<K, string>,
+): boolean {
+  let passed = true
+  for (const name of Object.keys(rules) as K[]) {
+    errors[name] = firstFailure(rules[name], values[name])
+    if (errors[name]) passed = false
+  }
+  return passed
+}
+
 /** The payment-password fields shared by the set, change and recovery forms. */
 export interface NewPayPassword {
   newPassword: string
@@ -49,7 +56,7 @@ export interface NewPayPassword {
 
 export function newPayPasswordRules<F extends NewPayPassword>(): FormRules<F> {
   return {
-    newPassword: [required<F>('请输入密码'), { test: (v) => v.length === 6, message: '支付密码长度需要6位' }],
+    newPassword: FIELD_RULES.payPassword,
     confirmPassword: [required<F>('请重新输入密码'), sameAs<F>('newPassword', '两次输入的密码不相等')],
   } as FormRules<F>
 }
