@@ -8,7 +8,6 @@ import { call, signIn, testDatabase } from '../testing'
 import { encodePolicy, signPolicy } from './policy'
 import { hostilePictures } from './hostile-pictures'
 import { postObject, signedForm, uploadPicture } from './testing'
-import { UPLOAD_TEXTS } from './routes'
 
 const CARDS = fileURLToPath(new URL('../../../e2e/fixtures/cards/', import.meta.url))
 const PNG = readFileSync(join(CARDS, 'id-card-emblem.png'))

@@ -33,7 +33,7 @@ describe('object keys and addresses', () => {
   })
 
   it('takes the random part as 64 bits of the cryptographic source, so the name stays digits', () => {
-    const source = vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+    const source = vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
       ;(array as unknown as BigUint64Array).fill(0xffffffffffffffffn)
       return array
     })
