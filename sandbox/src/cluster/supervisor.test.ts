@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_PASSWORD, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { restartDelay, Supervisor } from './supervisor'
 
 const alive = (child?: ChildProcess) => !!child && child.exitCode === null && child.signalCode === null
@@ -91,7 +92,7 @@ describe.skipIf(!SERVER)('start:cluster', { timeout: 120_000 }, () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   }, 30_000)
 
-  it('starts a killed process again while the other keeps answering', async () => {
+  it('starts a killed process again while the other keeps answering; both count one user\'s work against one limit', async () => {
     admin = new pg.Client({ connectionString: SERVER })
     await admin.connect()
     databaseName = `supervisor_test_${process.pid}_${Date.now()}`
@@ -102,7 +103,7 @@ describe.skipIf(!SERVER)('start:cluster', { timeout: 120_000 }, () => {
     const port = await twoFreePorts()
     const script = fileURLToPath(new URL('../../scripts/start-cluster.ts', import.meta.url))
     cluster = spawn(process.execPath, ['--import', 'tsx', script, '2'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: url.toString(), DATA_DIR: dataDir, AUTO_DRIVER: '0', DEMO_WAYBILLS: '0' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: url.toString(), DATA_DIR: dataDir, AUTO_DRIVER: '0', DEMO_WAYBILLS: '0', UPLOAD_FORMS_PER_MINUTE: '3', OCR_PER_MINUTE: '2' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -125,5 +126,22 @@ describe.skipIf(!SERVER)('start:cluster', { timeout: 120_000 }, () => {
     await vi.waitFor(async () => expect([null, first]).not.toContain(await pidOf(port)), { timeout: 60_000, interval: 250 })
     expect(await pidOf(port + 1)).toBe(other)
     expect(alive(cluster)).toBe(true)
+
+    const post = async (p: number, path: string, body: unknown, token?: string) => {
+      const answer = await fetch(`http://127.0.0.1:${p}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      })
+      return { status: answer.status, body: (await answer.json()) as Record<string, any> }
+    }
+    const signedIn = await post(port, '/api/authorizations', { agreement: true, phone: SECOND_SHIPPER_PHONE, code: '', password: DEMO_PASSWORD, client_id: '' })
+    const token = signedIn.body.data.token as string
+    const forms = []
+    for (let i = 0; i < 4; i++) forms.push((await post(port + (i % 2), '/api/oss/upload-form', {}, token)).status)
+    expect(forms).toEqual([200, 200, 200, 429])
+    const readings = []
+    for (let i = 0; i < 3; i++) readings.push((await post(port + (i % 2), '/api/ocr/identity-card', { pic: `http://127.0.0.1:${port}/oss/images/1.png`, type: 1 }, token)).status)
+    expect(readings).toEqual([422, 422, 429])
   })
 })
