@@ -113,7 +113,7 @@ describe('shipper verification', () => {
     await waitForRoute(page, 'pages/member/goods-index')
     const record = await recordOf()
     expect(record).toMatchObject({ status: 2, name: '陈安然', id_card_number: '440106199208160027' })
-    expect(record.id_card1).toMatch(new RegExp(`^${run.baseUrl}/oss/images/\\d{13}\\d{1,3}\\.png-vtr2$`))
+    expect(record.id_card1).toMatch(new RegExp(`^${run.baseUrl}/oss/images/\\d{13}\\d{1,20}\\.png-vtr2$`))
     const served = await fetch(record.id_card2)
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
 

@@ -1,9 +1,11 @@
 // Starts N sandbox processes on consecutive ports against one PostgreSQL server (DATABASE_URL),
-// for a reverse proxy to spread requests over. Stops them all on Ctrl-C, or when one of them stops.
+// for a reverse proxy to spread requests over. One that stops is started again after a growing wait;
+// Ctrl-C stops them all.
 //   npm run start:cluster -- 4          (or SANDBOX_PROCESSES=4; default 2; first port PORT, default 8080)
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
+import { Supervisor } from '../src/cluster/supervisor'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
 
@@ -30,9 +32,6 @@ if (!Number.isInteger(firstPort) || firstPort < 1 || firstPort + count - 1 > 655
 // when none is set, handed to the children only, never printed.
 const ossSecret = process.env.OSS_ACCESS_KEY_SECRET?.trim() || randomBytes(30).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 30)
 
-const children: ChildProcess[] = []
-let stopping = false
-
 function prefixed(port: number, stream: NodeJS.ReadableStream, out: NodeJS.WritableStream): void {
   let rest = ''
   stream.setEncoding('utf8')
@@ -46,40 +45,32 @@ function prefixed(port: number, stream: NodeJS.ReadableStream, out: NodeJS.Writa
   })
 }
 
-function stopAll(code: number): void {
+const ports = Array.from({ length: count }, (_, i) => firstPort + i)
+const supervisor = new Supervisor({
+  names: ports.map(String),
+  log: (line) => console.error(line),
+  start: (index) => {
+    const port = ports[index]!
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, OSS_ACCESS_KEY_SECRET: ossSecret },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    prefixed(port, child.stdout!, process.stdout)
+    prefixed(port, child.stderr!, process.stderr)
+    return child
+  },
+})
+supervisor.run()
+
+console.log(
+  `Starting ${count} sandbox processes on ports ${firstPort}-${firstPort + count - 1} against DATABASE_URL; ` +
+    'one that stops is started again (after 1 s, doubling up to 60 s while it keeps stopping); Ctrl-C stops them all.',
+)
+let stopping = false
+const stopAll = () => {
   if (stopping) return
   stopping = true
-  const alive = children.filter((child) => child.exitCode === null && child.signalCode === null)
-  if (alive.length === 0) process.exit(code)
-  let left = alive.length
-  for (const child of alive) {
-    child.once('exit', () => {
-      if (--left === 0) process.exit(code)
-    })
-    child.kill('SIGTERM')
-  }
-  // A process that does not stop in time is ended.
-  setTimeout(() => {
-    for (const child of alive) if (child.exitCode === null) child.kill('SIGKILL')
-  }, 10_000).unref()
+  void supervisor.stop().then(() => process.exit(0))
 }
-
-for (let i = 0; i < count; i++) {
-  const port = firstPort + i
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, OSS_ACCESS_KEY_SECRET: ossSecret },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  prefixed(port, child.stdout!, process.stdout)
-  prefixed(port, child.stderr!, process.stderr)
-  child.on('exit', (code, signal) => {
-    if (stopping) return
-    console.error(`[${port}] stopped (${signal ?? `exit ${code}`}); stopping the others`)
-    stopAll(code === 0 ? 1 : (code ?? 1))
-  })
-  children.push(child)
-}
-
-console.log(`Starting ${count} sandbox processes on ports ${firstPort}-${firstPort + count - 1} against DATABASE_URL; Ctrl-C stops them all.`)
-process.on('SIGINT', () => stopAll(0))
-process.on('SIGTERM', () => stopAll(0))
+process.on('SIGINT', stopAll)
+process.on('SIGTERM', stopAll)

@@ -30,6 +30,12 @@ export interface Settings {
   autoDriver: boolean
   /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
   demoWaybills: boolean
+  /** Work one signed-in user may ask for per minute, on every process together: OCR readings, signed
+   * upload forms, uploads. And how many OCR readings may run or wait in one process. */
+  ocrPerMinute: number
+  uploadFormsPerMinute: number
+  uploadsPerMinute: number
+  ocrQueueLimit: number
   /** How the seeded demo accounts may sign in: any way (sandbox mode), by the password sign-in with
    * DEMO_PASSWORD only (sandbox mode off, DEMO_PASSWORD set), or not at all (sandbox mode off). */
   demoSignIn: DemoSignIn
@@ -64,6 +70,10 @@ export const DEFAULT_SETTINGS: Settings = {
   autoDriver: false,
   demoWaybills: false,
   demoSignIn: 'any',
+  ocrPerMinute: 10,
+  uploadFormsPerMinute: 30,
+  uploadsPerMinute: 30,
+  ocrQueueLimit: 8,
 }
 
 function whole(value: string | undefined, fallback: number): number {
@@ -78,7 +88,8 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 /** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_ADDRESS_LIMIT, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
- * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS. */
+ * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS, OCR_PER_MINUTE,
+ * UPLOAD_FORMS_PER_MINUTE, UPLOADS_PER_MINUTE, OCR_QUEUE_LIMIT. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     ...DEFAULT_SETTINGS,
@@ -93,5 +104,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     autoDriver: flag(env.AUTO_DRIVER, true),
     demoWaybills: flag(env.DEMO_WAYBILLS, true),
     demoSignIn: demoSignInFor(flag(env.SANDBOX_MODE, DEFAULT_SETTINGS.sandboxMode), !!env.DEMO_PASSWORD),
+    ocrPerMinute: whole(env.OCR_PER_MINUTE, DEFAULT_SETTINGS.ocrPerMinute),
+    uploadFormsPerMinute: whole(env.UPLOAD_FORMS_PER_MINUTE, DEFAULT_SETTINGS.uploadFormsPerMinute),
+    uploadsPerMinute: whole(env.UPLOADS_PER_MINUTE, DEFAULT_SETTINGS.uploadsPerMinute),
+    ocrQueueLimit: whole(env.OCR_QUEUE_LIMIT, DEFAULT_SETTINGS.ocrQueueLimit) || DEFAULT_SETTINGS.ocrQueueLimit,
   }
 }

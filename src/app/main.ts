@@ -80,7 +80,7 @@ const platform: Platform = {
   imagePicker: webImagePicker,
   imageCompressor: canvasCompressor,
   canvas: webCanvas,
-  share: webShare(settings.domain),
+  share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
   payment: new SandboxPaymentProvider(settings.domain),
   push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? '') }),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),

@@ -124,3 +124,9 @@ export class SharedTryThrottle {
       where key in (${sql.join(otherKeys)})`.execute(this.db)
   }
 }
+
+/** One hit of a per-minute limit on `key`; a limit of 0 counts nothing and allows everything. */
+export async function hitPerMinute(db: Kysely<Database>, key: string, limit: number, now?: Clock): Promise<WindowHit> {
+  if (limit <= 0) return { count: 0, allowed: true, retryAfterSeconds: 0 }
+  return hitWindow(db, key, { limit, windowSeconds: 60, now })
+}

@@ -1,35 +1,126 @@
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { createWorker, type Worker } from 'tesseract.js'
+import { createWorker } from 'tesseract.js'
 import { isCreditCode, isIdCardNumber } from './numbers'
 
 const require = createRequire(import.meta.url)
 /** The simplified-Chinese traineddata shipped in its package: no download at run time. */
 const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int')
 
-/** One worker for the process, started on first use and reused; recognitions queue on it. */
-export class OcrEngine {
-  private worker?: Promise<Worker>
+/** The engine could not start: nothing was read. */
+export class OcrUnavailable extends Error {}
+/** This picture's reading failed (the worker threw, died or took too long); the worker is replaced. */
+export class OcrFailed extends Error {}
+/** More readings are waiting than the queue holds. */
+export class OcrBusy extends Error {}
 
-  private start(): Promise<Worker> {
-    this.worker ??= createWorker(['chi_sim'], 1, { langPath: LANG_PATH, gzip: true, cacheMethod: 'none' }).catch((error) => {
-      this.worker = undefined
-      throw error
-    })
-    return this.worker
+/** What the engine needs of a tesseract worker. */
+export interface TextWorker {
+  recognize(picture: Buffer): Promise<{ data: { text: string } }>
+  terminate(): Promise<unknown>
+}
+
+export interface OcrEngineOptions {
+  /** Readings running or waiting at most; one more is refused. */
+  queueLimit?: number
+  /** A reading not done by then fails and its worker is replaced. */
+  timeoutMs?: number
+  /** Starts a worker (tests give their own); `died` is called when the worker's thread fails or ends. */
+  startWorker?: (died: (error: unknown) => void) => Promise<TextWorker>
+}
+
+type Thread = { on(event: 'error' | 'exit', listener: (value: unknown) => void): unknown }
+
+/** The real worker: tesseract in a worker thread, whose failures are reported instead of thrown. */
+async function tesseractWorker(died: (error: unknown) => void): Promise<TextWorker> {
+  // Without an error handler the library rethrows a failed job in the main thread, ending the process.
+  const worker = await createWorker(['chi_sim'], 1, { langPath: LANG_PATH, gzip: true, cacheMethod: 'none', errorHandler: () => undefined })
+  const thread = (worker as unknown as { worker?: Thread }).worker
+  thread?.on('error', died)
+  thread?.on('exit', died)
+  return worker
+}
+
+interface Running {
+  worker: Promise<TextWorker>
+  /** Rejects when the worker's thread fails or ends. */
+  died: Promise<never>
+}
+
+/** One worker for the process, started on first use; readings queue on it one at a time. */
+export class OcrEngine {
+  private running?: Running
+  private queue: Promise<unknown> = Promise.resolve()
+  private queued = 0
+  private readonly queueLimit: number
+  private readonly timeoutMs: number
+  private readonly startWorker: (died: (error: unknown) => void) => Promise<TextWorker>
+
+  constructor(options: OcrEngineOptions = {}) {
+    this.queueLimit = options.queueLimit ?? 8
+    this.timeoutMs = options.timeoutMs ?? 90_000
+    this.startWorker = options.startWorker ?? tesseractWorker
   }
 
-  /** The text of a picture, one line per line read. */
+  private start(): Running {
+    if (this.running) return this.running
+    let died!: (error: unknown) => void
+    const diedPromise = new Promise<never>((_, reject) => (died = reject))
+    diedPromise.catch(() => undefined)
+    const running: Running = { worker: this.startWorker((error) => died(error ?? new Error('worker ended'))), died: diedPromise }
+    running.worker.catch(() => this.discard(running))
+    diedPromise.catch(() => this.discard(running))
+    this.running = running
+    return running
+  }
+
+  /** Forgets a worker that failed, and ends it; the next reading starts a new one. */
+  private discard(running: Running): void {
+    if (this.running !== running) return
+    this.running = undefined
+    running.worker.then((worker) => worker.terminate()).catch(() => undefined)
+  }
+
+  /** The text of a picture (a PNG made by `readablePicture`), one line per line read. */
   async read(picture: Buffer): Promise<string> {
-    const worker = await this.start()
-    const result = await worker.recognize(picture)
-    return result.data.text
+    if (this.queued >= this.queueLimit) throw new OcrBusy('queue full')
+    this.queued += 1
+    const turn = this.queue.then(() => this.readNow(picture))
+    this.queue = turn.catch(() => undefined)
+    try {
+      return await turn
+    } finally {
+      this.queued -= 1
+    }
+  }
+
+  private async readNow(picture: Buffer): Promise<string> {
+    const running = this.start()
+    let worker: TextWorker
+    try {
+      worker = await running.worker
+    } catch {
+      throw new OcrUnavailable('the engine did not start')
+    }
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('reading took too long')), this.timeoutMs)
+    })
+    try {
+      const result = await Promise.race([worker.recognize(picture), running.died, late])
+      return result.data.text
+    } catch (error) {
+      this.discard(running)
+      throw new OcrFailed(error instanceof Error ? error.message : String(error))
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   async close(): Promise<void> {
-    const pending = this.worker
-    this.worker = undefined
-    if (pending) await (await pending).terminate()
+    const running = this.running
+    this.running = undefined
+    if (running) await (await running.worker.catch(() => undefined))?.terminate()
   }
 }
 

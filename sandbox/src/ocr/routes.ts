@@ -4,7 +4,9 @@ import type { SandboxContext } from '../context'
 import { HttpError, unprocessable } from '../errors'
 import { bodyOf, headerOf, textOf } from '../http'
 import { BucketFiles, heldFor, keyOfAddress } from '../storage/bucket'
-import { OcrEngine, parseBusinessLicense, parseIdentityCard } from './engine'
+import { readablePicture } from '../storage/picture'
+import { hitPerMinute } from '../cluster/rate-limit'
+import { OcrBusy, OcrEngine, OcrUnavailable, parseBusinessLicense, parseIdentityCard } from './engine'
 
 export const OCR_TEXTS = {
   noPicture: '图片不存在，请重新上传',
@@ -14,30 +16,44 @@ export const OCR_TEXTS = {
   licenseNothing: '未能识别营业执照信息，请手动填写',
   licenseCheck: '识别到的统一社会信用代码有误，请手动填写',
   engine: '识别服务暂时不可用，请手动填写',
+  unreadable: '图片无法识别，请重新上传清晰的照片',
+  tooLarge: '图片尺寸过大，请压缩后重新上传',
+  busy: '识别服务繁忙，请稍后再试',
+  tooMany: '识别次数过多，请稍后再试',
 }
 
 /** The host the client reached the platform at; the image host's addresses carry the same one. */
 export const requestHost = (request: FastifyRequest): string => headerOf(request, 'x-forwarded-host') || headerOf(request, 'host')
 
-/** The bytes of a picture address the user may read: one of this storage's objects, uploaded by them. */
+/**
+ * The picture at an address the user may read (one of this storage's objects, uploaded by them),
+ * decoded and measured, as the PNG the engine reads; after the user's per-minute allowance is counted.
+ */
 async function pictureOf(ctx: SandboxContext, files: BucketFiles, request: FastifyRequest, userId: number): Promise<Buffer> {
+  const hit = await hitPerMinute(ctx.db, `ocr:user:${userId}`, ctx.settings.ocrPerMinute)
+  if (!hit.allowed) throw new HttpError(429, OCR_TEXTS.tooMany)
   const key = keyOfAddress(textOf(bodyOf(request), 'pic').trim(), requestHost(request))
   const bytes = key && (await heldFor(ctx.db, key, userId)) ? files.read(key) : null
   if (!bytes) throw unprocessable(OCR_TEXTS.noPicture)
-  return bytes
+  const picture = await readablePicture(bytes)
+  if (!picture.ok) throw unprocessable(picture.reason === 'too-large' ? OCR_TEXTS.tooLarge : OCR_TEXTS.unreadable)
+  return picture.png
 }
 
 /** OCR of identity cards and business licences with a real engine, on pictures of the storage. */
 export async function ocrRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const engine = new OcrEngine()
+  const engine = new OcrEngine({ queueLimit: ctx.settings.ocrQueueLimit })
   const files = new BucketFiles(join(dirname(ctx.uploadDir), 'oss'))
   api.addHook('onClose', async () => engine.close())
 
   const read = async (bytes: Buffer): Promise<string> => {
     try {
       return await engine.read(bytes)
-    } catch {
-      throw new HttpError(503, OCR_TEXTS.engine)
+    } catch (error) {
+      if (error instanceof OcrBusy) throw new HttpError(503, OCR_TEXTS.busy)
+      if (error instanceof OcrUnavailable) throw new HttpError(503, OCR_TEXTS.engine)
+      // The worker failed on this picture: it is replaced, the request alone fails.
+      throw unprocessable(OCR_TEXTS.unreadable)
     }
   }
 

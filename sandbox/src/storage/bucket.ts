@@ -14,7 +14,7 @@ export const BUCKET_PATH = '/oss/'
 const OBJECT_NAME = /^(?!\.)[A-Za-z0-9._-]{1,128}$/
 
 export interface StorageRefusal {
-  status: 400 | 403 | 404
+  status: 400 | 403 | 404 | 409 | 503
   code: string
   message: string
 }

@@ -5,6 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { SandboxContext } from '../context'
 import { BUCKET_PATH, BucketFiles, IMAGE_FOLDER, keyRefusal, pictureType, STYLE_SUFFIX, type StorageRefusal } from './bucket'
+import { HttpError } from '../errors'
+import { hitPerMinute } from '../cluster/rate-limit'
+import { checkPicture, PIXEL_BUDGET } from './picture'
 import { allowedRange, decodePolicy, encodePolicy, MAX_OBJECT_BYTES, policyText, signatureMatches, signPolicy } from './policy'
 
 /** Bodies beyond this are cut off while reading; the policy's range decides below it. */
@@ -60,6 +63,8 @@ export async function storageRoutes(app: FastifyInstance, ctx: SandboxContext): 
   const { db, settings } = ctx
   const files = new BucketFiles(join(dirname(ctx.uploadDir), 'oss'))
   await app.register(multipart, { throwFileSizeLimit: false })
+  const alreadyExists = refuse(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+  const objectExists = async (key: string) => !!(await db.selectFrom('oss_objects').select('key').where('key', '=', key).executeTakeFirst())
 
   const post = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) return sendError(reply, refuse(400, 'InvalidArgument', 'A PostObject request must be multipart/form-data.'))
@@ -91,6 +96,21 @@ export async function storageRoutes(app: FastifyInstance, ctx: SandboxContext): 
     if (form.file.length < range.min) return sendError(reply, refuse(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'))
     const type = pictureType(form.file)
     if (!type) return sendError(reply, refuse(400, 'InvalidArgument', 'This bucket only accepts pictures (PNG, JPEG, GIF or WebP).'))
+    // An object once written stays as it is, as with x-oss-forbid-overwrite: the form is not used up.
+    if (await objectExists(key)) return sendError(reply, alreadyExists)
+    const signer = await db.selectFrom('oss_policies').select('user_id').where('signature', '=', signature).executeTakeFirst()
+    if (signer?.user_id != null && !(await hitPerMinute(db, `upload:user:${signer.user_id}`, settings.uploadsPerMinute)).allowed) {
+      return sendError(reply, refuse(503, 'SlowDown', 'Please reduce your request rate.'))
+    }
+    const checked = await checkPicture(form.file)
+    if (!checked.ok || checked.picture.type !== type) {
+      return sendError(
+        reply,
+        checked.ok || checked.reason === 'undecodable'
+          ? refuse(400, 'InvalidArgument', '图片无法读取，请重新选择图片 (the file does not decode as a PNG, JPEG, GIF or WebP picture).')
+          : refuse(400, 'InvalidArgument', `图片尺寸过大，请压缩后重新上传 (more than ${PIXEL_BUDGET} pixels).`),
+      )
+    }
 
     // Each signed policy serves one upload: a replayed form is refused.
     const claimed = await db
@@ -112,12 +132,20 @@ export async function storageRoutes(app: FastifyInstance, ctx: SandboxContext): 
       owner = null
     }
 
-    files.write(key, form.file)
-    await db
+    // The row claims the key before the file is written: of two forms naming one key, one wins; the owner never changes.
+    const created = await db
       .insertInto('oss_objects')
       .values({ key, user_id: owner, size: form.file.length, content_type: type })
-      .onConflict((c) => c.column('key').doUpdateSet({ user_id: owner, size: form.file!.length, content_type: type, created_at: sql<string>`now()` }))
-      .execute()
+      .onConflict((c) => c.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst()
+    if (!created) return sendError(reply, alreadyExists)
+    try {
+      files.write(key, form.file)
+    } catch (error) {
+      await db.deleteFrom('oss_objects').where('key', '=', key).execute()
+      throw error
+    }
 
     const status = form.fields.success_action_status
     reply.header('x-oss-request-id', randomBytes(12).toString('hex').toUpperCase())
@@ -150,11 +178,14 @@ export async function storageRoutes(app: FastifyInstance, ctx: SandboxContext): 
   })
 }
 
+export const UPLOAD_TEXTS = { tooMany: '上传过于频繁，请稍后再试' }
+
 /** Signs one upload form for the signed-in user: the secret stays here, the client gets the signature. */
 export async function uploadFormRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db, settings } = ctx
   api.post('/oss/upload-form', async (request) => {
     const user = await ctx.auth.requireUser(request)
+    if (!(await hitPerMinute(db, `upload-form:user:${user.id}`, settings.uploadFormsPerMinute)).allowed) throw new HttpError(429, UPLOAD_TEXTS.tooMany)
     let moment = Date.now()
     for (;;) {
       const text = policyText(new Date(moment), settings.ossPolicyHours)

@@ -3,9 +3,10 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { call, signIn, testDatabase } from '../testing'
 import { encodePolicy, signPolicy } from './policy'
+import { hostilePictures } from './hostile-pictures'
 import { postObject, signedForm, uploadPicture } from './testing'
 
 const CARDS = fileURLToPath(new URL('../../../e2e/fixtures/cards/', import.meta.url))
@@ -112,5 +113,46 @@ describe('PostObject', () => {
     const replay = await postObject(app(), { key: 'images/two.png', ...form, success_action_status: '200' }, { bytes: PNG })
     expect([replay.status, errorCode(replay.body)]).toEqual([403, 'AccessDenied'])
     expect((await app().inject({ method: 'GET', url: '/oss/images/two.png' })).statusCode).toBe(404)
+  })
+})
+
+describe('objects keep their bytes and their owner', () => {
+  it.each([
+    ['another user', () => signIn(app(), SECOND_SHIPPER_PHONE)],
+    ['the same user', async () => token],
+  ])('refuses %s writing over a stored key with 409 FileAlreadyExists, keeping the form unused', async (_label, writer) => {
+    await uploadPicture(app(), token, PNG, 'images/1766500000000001.png')
+    const other = readFileSync(join(CARDS, 'license-front.png'))
+    const form = await signedForm(app(), await writer())
+    const over = await postObject(app(), { key: 'images/1766500000000001.png', ...form, success_action_status: '200' }, { bytes: other })
+    expect([over.status, errorCode(over.body)]).toEqual([409, 'FileAlreadyExists'])
+    expect(over.headers['content-type']).toContain('application/xml')
+    expect((await app().inject({ method: 'GET', url: '/oss/images/1766500000000001.png' })).rawPayload).toEqual(PNG)
+    const row = await sandbox.ctx.db.selectFrom('oss_objects').innerJoin('users', 'users.id', 'oss_objects.user_id').select('users.phone').where('key', '=', 'images/1766500000000001.png').executeTakeFirstOrThrow()
+    expect(row.phone).toBe(DEMO_SHIPPER_PHONE)
+    // The refused form still serves one upload of a new key.
+    expect((await postObject(app(), { key: 'images/1766500000000002.png', ...form, success_action_status: '200' }, { bytes: other })).status).toBe(200)
+  })
+
+  it('lets one of two forms racing for one key write it', async () => {
+    const forms = await Promise.all([signedForm(app(), token), signedForm(app(), await signIn(app(), SECOND_SHIPPER_PHONE))])
+    const other = readFileSync(join(CARDS, 'license-front.png'))
+    const answers = await Promise.all(
+      forms.map((form, i) => postObject(app(), { key: 'images/1766500000000003.png', ...form, success_action_status: '200' }, { bytes: i ? other : PNG })),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    const winner = answers[0]!.status === 200 ? PNG : other
+    expect((await app().inject({ method: 'GET', url: '/oss/images/1766500000000003.png' })).rawPayload).toEqual(winner)
+  })
+})
+
+describe('pictures are decoded and measured before they are stored', () => {
+  it.each(hostilePictures(PNG))('refuses %s with InvalidArgument, storing nothing', async (_label, bytes) => {
+    const before = readdirSync(join(bucketDir(), 'images'))
+    const answer = await postObject(app(), { key: 'images/1766500000000009.png', ...(await signedForm(app(), token)), success_action_status: '200' }, { bytes })
+    expect([answer.status, errorCode(answer.body)]).toEqual([400, 'InvalidArgument'])
+    expect(answer.body).toMatch(/<Message>图片/)
+    expect(readdirSync(join(bucketDir(), 'images'))).toEqual(before)
+    expect((await app().inject({ method: 'GET', url: '/oss/images/1766500000000009.png' })).statusCode).toBe(404)
   })
 })

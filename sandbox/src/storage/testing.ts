@@ -1,4 +1,5 @@
 // Helpers for tests that upload to the storage stand-in as a PostObject form would.
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { call } from '../testing'
 
@@ -42,7 +43,7 @@ export async function postObject(app: FastifyInstance, fields: Record<string, st
 }
 
 /** Uploads a picture with a freshly signed form; answers the stored picture address the client would build. */
-export async function uploadPicture(app: FastifyInstance, token: string, bytes: Buffer, key = `images/${Date.now()}${Math.floor(Math.random() * 150)}.png`) {
+export async function uploadPicture(app: FastifyInstance, token: string, bytes: Buffer, key = `images/${Date.now()}${randomBytes(8).readBigUInt64BE()}.png`) {
   const form = await signedForm(app, token)
   const answer = await postObject(app, { key, ...form, success_action_status: '200' }, { bytes })
   if (answer.status !== 200) throw new Error(`upload: ${answer.status} ${answer.body}`)

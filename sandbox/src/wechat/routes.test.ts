@@ -104,16 +104,16 @@ describe('the WeChat stand-in', () => {
       version: 'release',
       webUrl: 'http://127.0.0.1/',
     }
-    expect((await call(app(), 'POST', '/api/wechat/handoff', { body: card })).status).toBe(200)
+    expect((await call(app(), 'POST', '/api/wechat/handoff', { token, body: card })).status).toBe(200)
     const open = { kind: 'open', appId: 'wx-driver', path: 'pages/public/main', version: 'release' }
-    expect((await call(app(), 'POST', '/api/wechat/handoff', { body: open })).status).toBe(200)
+    expect((await call(app(), 'POST', '/api/wechat/handoff', { token, body: open })).status).toBe(200)
     const png = readFileSync(join(sandbox.ctx.uploadDir, 'wxcode', readdirSync(join(sandbox.ctx.uploadDir, 'wxcode'))[0]))
-    const picture = await app().inject({ method: 'POST', url: '/api/wechat/picture', headers: { 'content-type': 'image/png' }, payload: png })
+    const picture = await app().inject({ method: 'POST', url: '/api/wechat/picture', headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` }, payload: png })
     expect(picture.statusCode).toBe(200)
     const stored = picture.json() as { path: string; width: number; height: number }
     expect(stored.width).toBe(430)
     const moments = { kind: 'moments', scene: 'WXSceneTimeLine', title: '分享运单', summary: '轻松找车找货', imageUrl: stored.path, width: 430, height: 430 }
-    expect((await call(app(), 'POST', '/api/wechat/handoff', { body: moments })).status).toBe(200)
+    expect((await call(app(), 'POST', '/api/wechat/handoff', { token, body: moments })).status).toBe(200)
 
     const listed = await call<{ data: Array<Record<string, unknown>> }>(app(), 'GET', '/__sandbox/wechat')
     const { at: _a, id: _b, kind: _k, type: _t, ...cardFields } = listed.body.data[0]
@@ -125,10 +125,10 @@ describe('the WeChat stand-in', () => {
   it('refuses a card about a private record, a bad id and a picture that is not a PNG', async () => {
     const card = { kind: 'card', scene: 'WXSceneSession', title: 't', miniProgramId: 'gh_x' }
     for (const path of [`/pages/member/car-order-detail?id=${callRecord}`, '/pages/member/car-order-detail?id=1%20or%201', '/pages/member/car-order-detail?id=424242']) {
-      const answer = await call<{ message: string }>(app(), 'POST', '/api/wechat/handoff', { body: { ...card, path } })
+      const answer = await call<{ message: string }>(app(), 'POST', '/api/wechat/handoff', { token, body: { ...card, path } })
       expect(answer.status).toBe(422)
     }
-    const picture = await app().inject({ method: 'POST', url: '/api/wechat/picture', headers: { 'content-type': 'image/png' }, payload: Buffer.from('<svg/>') })
+    const picture = await app().inject({ method: 'POST', url: '/api/wechat/picture', headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` }, payload: Buffer.from('<svg/>') })
     expect(picture.statusCode).toBe(422)
   })
 })

@@ -2,7 +2,7 @@
 // WeChat app that records what the phone handed over (a mini program opened, a card or a picture
 // shared). Nothing here reaches WeChat.
 import { createHash } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
@@ -10,6 +10,7 @@ import type { SandboxContext } from '../context'
 import type { Order } from '../db/schema'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
+import { checkPicture } from '../storage/picture'
 
 /** The pages each mini program has; a code or card for any other page is refused, as WeChat does. */
 export const MINI_PROGRAM_PAGES: Record<'car' | 'goods', readonly string[]> = {
@@ -29,7 +30,29 @@ export const WECHAT_TEXTS = {
   wrongSide: '小程序与运单类型不符',
   badCard: '分享内容有误',
   badPicture: '图片格式有误',
+  pictureTooLarge: '图片过大，请换一张图片',
 } as const
+
+/** The largest picture the WeChat stand-in takes, and how long it keeps one. */
+export const SHARED_PICTURE_BYTES = 10 * 1024 * 1024
+export const SHARED_PICTURE_HOURS = 24
+
+/** Removes the shared pictures older than SHARED_PICTURE_HOURS; answers how many went. */
+export function sweepSharedPictures(dir: string, now = Date.now()): number {
+  let removed = 0
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    try {
+      if (now - statSync(path).mtimeMs > SHARED_PICTURE_HOURS * 3600_000) {
+        unlinkSync(path)
+        removed += 1
+      }
+    } catch {
+      // Another process swept it first.
+    }
+  }
+  return removed
+}
 
 /** The text a code carries: which mini program, which page, which scene. */
 export function codeText(miniProgram: string, page: string, scene: string): string {
@@ -78,6 +101,12 @@ export async function wechatRoutes(api: FastifyInstance, ctx: SandboxContext): P
   const sharedDir = join(ctx.uploadDir, 'wxshare')
   mkdirSync(codeDir, { recursive: true })
   mkdirSync(sharedDir, { recursive: true })
+  // The token is checked before the body is read: an anonymous sender uploads nothing.
+  const signedIn = async (request: FastifyRequest): Promise<void> => void (await ctx.auth.requireUser(request))
+  // Every process sweeps the shared folder at start and hourly; a file swept twice is no harm.
+  sweepSharedPictures(sharedDir)
+  const sweeper = setInterval(() => sweepSharedPictures(sharedDir), 3600_000).unref()
+  api.addHook('onClose', async () => clearInterval(sweeper))
 
   // The unlimited mini-program code: a QR picture of the program, page and scene.
   api.post('/wechat/unlimit-code', async (request) => {
@@ -112,21 +141,23 @@ export async function wechatRoutes(api: FastifyInstance, ctx: SandboxContext): P
   // The WeChat app receiving a picture to share: stored so the record can show it.
   api.post(
     '/wechat/picture',
-    { bodyLimit: 48 * 1024 * 1024 },
+    { bodyLimit: SHARED_PICTURE_BYTES, onRequest: signedIn },
     async (request) => {
       const bytes = request.body
       if (!Buffer.isBuffer(bytes)) throw unprocessable(WECHAT_TEXTS.badPicture)
       const size = pngSize(bytes)
       if (!size) throw unprocessable(WECHAT_TEXTS.badPicture)
+      const checked = await checkPicture(bytes)
+      if (!checked.ok) throw unprocessable(checked.reason === 'too-large' ? WECHAT_TEXTS.pictureTooLarge : WECHAT_TEXTS.badPicture)
       const name = `${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}.png`
       writeFileSync(join(sharedDir, name), bytes)
       return { path: `${origin(request)}/upload/wxshare/${name}`, bytes: bytes.length, ...size }
     },
   )
-  api.addContentTypeParser('image/png', { parseAs: 'buffer', bodyLimit: 48 * 1024 * 1024 }, (_request, body, done) => done(null, body))
+  api.addContentTypeParser('image/png', { parseAs: 'buffer', bodyLimit: SHARED_PICTURE_BYTES }, (_request, body, done) => done(null, body))
 
   // The WeChat app receiving a hand-over from the phone.
-  api.post('/wechat/handoff', async (request) => {
+  api.post('/wechat/handoff', { onRequest: signedIn }, async (request) => {
     const body = bodyOf(request)
     const kind = textOf(body, 'kind')
     let fields: Record<string, unknown>

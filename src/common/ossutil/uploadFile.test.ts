@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok } from '../../platform/fake/test-context'
 import { HttpNoAnswer, type PickedImage } from '../../platform/types'
-import { createUploadFile, FIT_MAX_SIDE, FORM_FAILED_TEXT, objectKey, STORAGE_MAX_BYTES, storedPictureAddress, TOO_LARGE_TEXT, UploadFailure, UploadRefused } from './uploadFile'
+import { createUploadFile, FIT_MAX_SIDE, FORM_FAILED_TEXT, objectKey, randomPart, STORAGE_MAX_BYTES, storedPictureAddress, TOO_LARGE_TEXT, UploadFailure, UploadRefused } from './uploadFile'
 
 const PICTURE: PickedImage = { path: 'blob:http://test.local/5c1d', size: 1200, blob: new Blob(['png']) }
 const FORM = { OSSAccessKeyId: 'LTAI5tVantoroSandbox0001', policy: 'eyJleHBpcmF0aW9uIjoiIn0=', signature: 'c2lnbmF0dXJl' }
@@ -30,6 +30,17 @@ describe('object keys and addresses', () => {
     expect(objectKey('images/', T, 149)).toBe(`images/${T}149.png`)
     expect(objectKey('images/', T, 0)).toBe(`images/${T}0.png`)
     expect(storedPictureAddress(`http://test.local/oss/images/${T}37.png`, 'http://img.test/images/')).toBe(`http://img.test/images/${T}37.png-vtr2`)
+  })
+
+  it('takes the random part as 64 bits of the cryptographic source, so the name stays digits', () => {
+    const source = vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      ;(array as unknown as BigUint64Array).fill(0xffffffffffffffffn)
+      return array
+    })
+    expect(objectKey('images/', T, randomPart())).toBe(`images/${T}18446744073709551615.png`)
+    expect(source).toHaveBeenCalledWith(expect.any(BigUint64Array))
+    source.mockRestore()
+    expect(objectKey('images/', T, randomPart())).toMatch(/^images\/\d{14,33}\.png$/)
   })
 })
 

@@ -50,8 +50,11 @@ export class UploadRefused extends Error {
   }
 }
 
-/** The prefix, the time in milliseconds and a number 0..149, run together, then ".png". */
-export function objectKey(prefix: string, now: number, random: number): string {
+/** 64 random bits from the cryptographic source: an object's address cannot be guessed. */
+export const randomPart = (): bigint => crypto.getRandomValues(new BigUint64Array(1))[0]!
+
+/** The prefix, the time in milliseconds and the random number, run together, then ".png". */
+export function objectKey(prefix: string, now: number, random: number | bigint): string {
   return `${prefix}${now}${random}.png`
 }
 
@@ -78,7 +81,7 @@ export type UploadFile = (
  * `uploadFile` bound to the app's services. The picture is the one the image picker returned (its
  * path and its bytes). The platform signs the upload policy, so the signing secret never reaches the app.
  */
-export function createUploadFile(ctx: ScreenContext, random: () => number = () => Math.floor(Math.random() * 150)): UploadFile {
+export function createUploadFile(ctx: ScreenContext, random: () => number | bigint = randomPart): UploadFile {
   return (file, prefix, onSuccess, onFailure) => {
     if (!file || typeof file.path !== 'string' || file.path.length < 9) {
       void ctx.ui.modal({ title: '图片错误', content: '请重试', showCancel: false })

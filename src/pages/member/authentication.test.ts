@@ -7,7 +7,7 @@ import { AuthenticationScreen, firstRuleFailure, MAX_PICTURE_BYTES, TEXTS } from
 const USER = { id: 12, name: '李四', phone: '13800000002', is_shipper_validate: 0 }
 const PICTURE: PickedImage = { path: 'blob:http://test.local/portrait', size: 50_000, blob: new Blob(['x'], { type: 'image/png' }) }
 const FORM = { OSSAccessKeyId: 'LTAI5tVantoroSandbox0001', policy: 'cG9saWN5', signature: 'c2ln' }
-const STORED = /^http:\/\/test\.local\/oss\/images\/\d{14,16}\.png-vtr2$/
+const STORED = /^http:\/\/test\.local\/oss\/images\/\d{14,33}\.png-vtr2$/
 const RECORD = {
   user_id: 12,
   name: '陈安然',
@@ -106,7 +106,7 @@ describe('pictures', () => {
     expect(screen.state.form.id_card1).toMatch(STORED)
     expect(ctx.platform.http.to('/ocr/identity-card')[0].body).toEqual({ pic: screen.state.form.id_card1, type: 1 })
     expect(screen.state.form).toMatchObject({ name: '陈安然', id_card_number: '440106199208160027' })
-    expect(ctx.platform.http.uploads[0].fields.key).toMatch(/^images\/\d{14,16}\.png$/)
+    expect(ctx.platform.http.uploads[0].fields.key).toMatch(/^images\/\d{14,33}\.png$/)
   })
 
   it('keeps the picture when the OCR fails, and closes the indicator', async () => {

@@ -51,9 +51,11 @@ describe('the WeChat port played by the sandbox', () => {
       if (url.endsWith('/api/wechat/picture')) return json(200, { path: 'http://h/upload/wxshare/a.png', width: 2720, height: 4320 })
       return json(200, { data: {} })
     })
-    const wechat = new SandboxWeChat('http://h', { fetch: fetcher, sheet: async () => undefined })
+    const wechat = new SandboxWeChat('http://h', { fetch: fetcher, sheet: async () => undefined, token: () => 'tk' })
     await wechat.sharePictureToMoments('data:image/png;base64,iVBORw==', { title: '分享运单', summary: '轻松找车找货' })
     expect(sent.map((s) => s.url.replace('http://h', ''))).toEqual(['data:image/png;base64,iVBORw==', '/api/wechat/picture', '/api/wechat/handoff'])
+    // The stand-in's routes get the user's token; the picture's own address does not.
+    expect(sent.map((s) => (s.init?.headers as Record<string, string> | undefined)?.Authorization)).toEqual([undefined, 'Bearer tk', 'Bearer tk'])
     expect(JSON.parse(String(sent[2].init?.body))).toEqual({
       kind: 'moments', provider: 'weixin', scene: 'WXSceneTimeLine', title: '分享运单', summary: '轻松找车找货',
       imageUrl: 'http://h/upload/wxshare/a.png', width: 2720, height: 4320,

@@ -14,6 +14,8 @@ export type NoticeSheet = (notice: HandoffNotice) => Promise<void>
 export interface SandboxWeChatOptions {
   fetch?: typeof fetch
   sheet: NoticeSheet
+  /** The signed-in user's token: the stand-in takes hand-overs from signed-in users only. */
+  token?: () => string
 }
 
 /** A refusal of the WeChat stand-in (a private record, a bad card). */
@@ -102,7 +104,9 @@ export class SandboxWeChat implements Share {
   private async post(url: string, init: RequestInit): Promise<Record<string, unknown>> {
     let response: Response
     try {
-      response = await this.send(`${this.origin}${url}`, init)
+      const token = this.options.token?.()
+      const headers = { ...(init.headers as Record<string, string>), ...(token ? { Authorization: `Bearer ${token}` } : {}) }
+      response = await this.send(`${this.origin}${url}`, { ...init, headers })
     } catch {
       throw new WeChatRefused(WECHAT_NOTICE.unreachable)
     }

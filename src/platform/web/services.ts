@@ -10,11 +10,11 @@ export const webDialer: Dialer = {
  * WeChat in a browser is the sandbox's stand-in; `origin` serves its "/api/wechat/" routes. Its code
  * loads on the first hand-over, not with the start page.
  */
-export function webShare(origin: string): Share {
+export function webShare(origin: string, token: () => string): Share {
   let loaded: Promise<Share> | undefined
   const port = () =>
     (loaded ??= Promise.all([import('../sandbox/wechat'), import('./notice-sheet')]).then(
-      ([wechat, sheet]) => new wechat.SandboxWeChat(origin, { sheet: (notice) => sheet.showNoticeSheet(notice) }),
+      ([wechat, sheet]) => new wechat.SandboxWeChat(origin, { sheet: (notice) => sheet.showNoticeSheet(notice), token }),
     ))
   return {
     shareMiniProgram: async (card) => (await port()).shareMiniProgram(card),
