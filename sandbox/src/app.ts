@@ -18,6 +18,7 @@ import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
 import { LiveHub, PushHub } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
+import { consoleFeed } from './console/feed'
 import { controlRoutes } from './routes/control'
 import { DEFAULT_SETTINGS, type Settings } from './settings'
 import { SmsSandbox } from './sms'
@@ -296,6 +297,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   if (settings.sandboxMode) {
     await app.register(async (control) => controlRoutes(control, ctx), { prefix: '/__sandbox' })
+    consoleFeed(app, io, live)
   }
 
   app.addHook('preClose', (done) => {

@@ -234,3 +234,9 @@ export function cashierHtml(view: CashierView): string {
 })();
 </script></body></html>`
 }
+
+/** The steering as stored, without changing it. */
+export async function currentSteering(db: Db): Promise<PaymentSteering> {
+  const row = await db.selectFrom('shared_state').select('value').where('key', '=', STEERING_KEY).executeTakeFirst()
+  return { ...DEFAULT_STEERING, ...((row?.value as Partial<PaymentSteering> | undefined) ?? {}) }
+}
