@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { sampleBody } from '../sandbox/src/orders/control'
-import { checkA11y, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+import { ARTIFACTS, checkA11y, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox()
 
@@ -205,6 +205,7 @@ describe('the platform console', () => {
     await expect.poll(() => card.locator('.state').innerText()).toBe('已送达（货主已确认签收，待司机同意）')
     await a11y(page, 'console, waybill under way')
     await screenshot(page, 'console-waybill')
+    await page.screenshot({ path: path.join(ARTIFACTS, 'console-full.png'), fullPage: true })
     await card.getByRole('button', { name: '同意完成' }).click()
     await expect.poll(() => card.locator('.state').innerText()).toBe('已完成')
     await expect.poll(() => outcome(page, 'waybills').innerText()).toContain('同意完成成功')

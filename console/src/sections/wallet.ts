@@ -9,7 +9,7 @@ export interface WalletSummary {
   available: number
   freeze: number
   held: number
-  journals: Array<{ id: number; amount: number; after: number; reason: string; description: string; kind: string; created_at: string }>
+  journals: Array<{ id: number; bill_type: 'in' | 'out'; amount: number; after: number; reason: string; description: string; kind: string; created_at: string }>
 }
 
 export interface LedgerReport {

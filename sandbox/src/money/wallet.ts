@@ -392,10 +392,10 @@ export async function walletConsoleRoutes(control: FastifyInstance, ctx: Sandbox
       .executeTakeFirstOrThrow()
     const journals = await db
       .selectFrom('balance_logs')
-      .select(['id', 'amount', 'after', 'reason', 'description', 'kind', 'created_at'])
+      .select(['id', 'bill_type', 'amount', 'after', 'reason', 'description', 'kind', 'created_at'])
       .where('user_id', '=', user.id)
       .orderBy('id', 'desc')
-      .limit(30)
+      .limit(20)
       .execute()
     return { user, available: balance.available, freeze: balance.freeze, held: Number(held.held), journals }
   })
