@@ -117,7 +117,7 @@ describe('the platform console', () => {
     await phone.context.close()
   })
 
-  it('decides withdrawals, and the client lists the new progress', async () => {
+  it('decides withdrawals (the client lists the new progress), steers the next payment and resets behind a confirmation', async () => {
     const phone = await client(DEMO, 'pages/member/balance/deal-list')
     await api(phone.session.token, 'POST', '/pay-password', { password: PAY_PASSWORD })
     await api(phone.session.token, 'POST', '/withdraw', { amount: 12300, payee_type: '支付宝', payee_account: DEMO, pay_password: PAY_PASSWORD })
@@ -151,6 +151,29 @@ describe('the platform console', () => {
     await page.getByRole('textbox', { name: '内容' }).fill('请尽快到达装货地')
     await page.getByRole('button', { name: '发送推送' }).click()
     await expect.poll(() => outcome(page, 'messages').innerText()).toContain('推送失败：该用户没有绑定推送客户端')
+
+    // The next payment is steered from the console, and a wrong credit is refused in words.
+    const pay = page.locator('#payments')
+    await pay.getByRole('radio', { name: '延迟' }).click()
+    await pay.getByRole('textbox', { name: '延迟模式（毫秒）' }).fill('9000')
+    await pay.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => outcome(page, 'payments').innerText()).toContain('下一笔支付：延迟')
+    expect(await run.control('GET', '/__sandbox/payments/next')).toMatchObject({ next: 'late', late_delay_ms: 9000 })
+    await page.getByRole('textbox', { name: '入账金额（元）' }).fill('1.234')
+    await page.getByRole('button', { name: '入账', exact: true }).click()
+    await expect.poll(() => outcome(page, 'wallet').innerText()).toContain('请输入正确的入账金额')
+
+    // Starting afresh asks first; cancelling changes nothing.
+    const reset = page.locator('#reset')
+    await reset.getByRole('button', { name: '重置平台' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => outcome(page, 'reset').innerText()).toContain('已取消重置，数据未改变')
+    await reset.getByRole('button', { name: '重置平台' }).click()
+    await page.locator('.van-dialog').getByText('确定重置吗？', { exact: false }).waitFor()
+    await a11y(page, 'console, reset confirmation')
+    await page.locator('.van-dialog').getByRole('button', { name: '确定重置' }).click()
+    await expect.poll(() => outcome(page, 'reset').innerText()).toContain('平台已重置为初始数据')
+    expect(await run.control('GET', '/__sandbox/payments/next')).toMatchObject({ next: 'normal' })
     await context.close()
     await phone.context.close()
   })
