@@ -89,11 +89,18 @@ describe('the platform console', () => {
     await a11y(page, 'console')
     await screenshot(page, 'console')
 
-    // The picture opens large, and Escape-free closing works by its close button.
+    // The picture opens large; its close control has the focus, Enter closes it and the focus comes back; Escape closes too.
     await record.getByRole('button', { name: '放大 陈安然 的身份证人像面' }).click()
     await page.locator('.van-image-preview').waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭大图')
     await screenshot(page, 'console-picture-large')
-    await page.locator('.van-image-preview__close-icon').click()
+    await page.keyboard.press('Enter')
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('放大 陈安然 的身份证人像面')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await page.locator('.van-image-preview').waitFor()
+    await page.keyboard.press('Escape')
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
 
     // A rejection without a reason is refused in words; then approval, from the keyboard.
