@@ -160,9 +160,11 @@ describe('the console', () => {
         socket.once('connect', () => resolve())
         socket.once('connect_error', reject)
       })
-      const heard = new Promise<Rec>((resolve) => socket.on('console:changed', (change: Rec) => change.path === '/__sandbox/wallet/credit' && resolve(change)))
-      await fetch(origin + '/__sandbox/wallet/credit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_SHIPPER_PHONE, fen: 1 }) })
-      expect(await heard).toEqual({ method: 'POST', path: '/__sandbox/wallet/credit' })
+      const heard = new Promise<Rec>((resolve) => socket.on('console:changed', (change: Rec) => change.paths.includes('/__sandbox/wallet/credit') && resolve(change)))
+      const credit = () => fetch(origin + '/__sandbox/wallet/credit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_SHIPPER_PHONE, fen: 1 }) })
+      // A burst of changes, and a refused request, which changed nothing.
+      await Promise.all([credit(), credit(), fetch(origin + '/__sandbox/payments/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })])
+      expect(await heard).toEqual({ paths: ['/__sandbox/wallet/credit'] })
     } finally {
       socket.close()
     }
