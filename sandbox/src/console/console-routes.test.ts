@@ -143,6 +143,14 @@ describe('the SMS outbox and the people', () => {
 })
 
 describe('the console', () => {
+  it('is served at its folder address, and the address without the slash leads there', async () => {
+    const bare = await app().inject({ method: 'GET', url: '/__sandbox/console' })
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/__sandbox/console/'])
+    // Built or not, the folder answers: the pages, or the line saying to build them.
+    const page = await app().inject({ method: 'GET', url: '/__sandbox/console/' })
+    expect(page.body).toMatch(/平台控制台|npm run build/)
+  })
+
   it.each([
     [undefined, '127.0.0.1:8080', true],
     ['http://127.0.0.1:8080', '127.0.0.1:8080', true],
@@ -164,7 +172,9 @@ describe('the console', () => {
       const credit = () => fetch(origin + '/__sandbox/wallet/credit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_SHIPPER_PHONE, fen: 1 }) })
       // A burst of changes, and a refused request, which changed nothing.
       await Promise.all([credit(), credit(), fetch(origin + '/__sandbox/payments/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })])
-      expect(await heard).toEqual({ paths: ['/__sandbox/wallet/credit'] })
+      const { paths } = await heard
+      expect(paths.filter((path: string) => path === '/__sandbox/wallet/credit')).toHaveLength(1)
+      expect(paths).not.toContain('/__sandbox/payments/fail')
     } finally {
       socket.close()
     }

@@ -9,6 +9,8 @@ import type { FastifyInstance } from 'fastify'
 export const CONSOLE_DIR = fileURLToPath(new URL('../../../dist-console/', import.meta.url))
 
 export async function consolePages(control: FastifyInstance, dir = CONSOLE_DIR): Promise<void> {
+  // The address as typed without its last slash: the pages' own addresses are relative to the folder.
+  control.get('/console', async (_request, reply) => reply.redirect('/__sandbox/console/'))
   if (!existsSync(join(dir, 'index.html'))) {
     control.get('/console/*', async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('控制台尚未构建：请先运行 npm run build'))
     return
@@ -17,7 +19,6 @@ export async function consolePages(control: FastifyInstance, dir = CONSOLE_DIR):
     root: dir,
     prefix: '/console/',
     decorateReply: false,
-    redirect: true,
     cacheControl: false,
     setHeaders: (res, path) => res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
   })
