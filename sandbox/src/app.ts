@@ -18,6 +18,7 @@ import { GUARD_TEXTS, holdsNul, jsonTooDeep, repeatedQueryParam, urlHoldsNul } f
 import { LiveHub, PushHub, SessionWatch } from './live'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
+import { consoleFeed } from './console/feed'
 import { controlRoutes } from './routes/control'
 import { securityHeaders } from './security'
 import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
@@ -326,6 +327,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   if (settings.sandboxMode) {
     await app.register(async (control) => controlRoutes(control, ctx), { prefix: '/__sandbox' })
+    consoleFeed(app, io, live)
   }
 
   app.addHook('preClose', (done) => {

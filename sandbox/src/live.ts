@@ -102,6 +102,7 @@ async function socketsOf(io: Server, namespace: string, room?: string): Promise<
  */
 export class LiveHub {
   private readonly log: LiveLog<LiveEvent['event']>
+  private readonly listeners = new Set<(event: LiveEvent) => void>()
 
   constructor(
     private readonly io: Server,
@@ -201,8 +202,14 @@ export class LiveHub {
     })
   }
 
+  /** Hears each event this process records (the console's live log). */
+  onEvent(listener: (event: LiveEvent) => void): void {
+    this.listeners.add(listener)
+  }
+
   private record(event: LiveEvent['event'], payload: string | number): void {
     this.log.record(event, payload)
+    for (const listener of this.listeners) listener({ event, payload, at: new Date().toISOString() })
   }
 }
 

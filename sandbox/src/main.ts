@@ -59,6 +59,7 @@ if (demoAccounts) lines.push(`  demo shipper: ${DEMO_SHIPPER_PHONE} (sign in wit
 if (!sandbox.clientServed) lines.push('  no built client found (dist/index.html): run `npm run build` to serve the app at /')
 if (settings.sandboxMode) {
   lines.push(`  SMS codes are not sent: read the last one at ${address}/__sandbox/sms?phone=${DEMO_SHIPPER_PHONE}`)
+  lines.push(`  play the platform and the drivers in the console: ${address}/__sandbox/console/`)
 } else {
   lines.push('  sandbox mode is off: no control API, SMS codes cannot be read')
   if (!demoAccounts) lines.push('  no demo accounts are seeded into a new database (set DEMO_PASSWORD to have them)')

@@ -40,4 +40,16 @@ export class SmsSandbox {
       .limit(1)
       .executeTakeFirst()
   }
+
+  /** The last code of each phone, the newest first. */
+  async recent(limit = 50): Promise<SentSms[]> {
+    const rows = await this.db
+      .selectFrom('sms_outbox')
+      .select(['id', 'phone', 'code', 'sent_at'])
+      .where('id', 'in', this.db.selectFrom('sms_outbox').select((eb) => eb.fn.max('id').as('id')).groupBy('phone'))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map(({ phone, code, sent_at }) => ({ phone, code, sent_at }))
+  }
 }

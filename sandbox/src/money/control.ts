@@ -2,11 +2,12 @@
 // notification and the lifecycle's refunds.
 import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from '../context'
-import { notFound, unprocessable } from '../errors'
+import { HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, textOf } from '../http'
 import { ledgerReport, postJournal, refundDeposit, refundFreight, releaseFreight } from './ledger'
-import { CASHIER_SCRIPT, cashierHtml, providerState, steerPayments, verifiedTradeNo, type NextPayment, type PaymentSteering, type ProviderChannel } from './provider'
-import { confirmAtProvider, notifyPaid } from './payments'
+import { CASHIER_SCRIPT, cashierHtml, currentSteering, providerState, steerPayments, verifiedTradeNo, type NextPayment, type PaymentSteering, type ProviderChannel } from './provider'
+import { confirmAtProvider, notifyPaid, SETTLE_JOB } from './payments'
+import { cancelJob } from '../cluster/lease'
 import { fenToYuanText } from './amounts'
 import { randomToken } from '../secrets'
 
@@ -128,5 +129,45 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
     state.sheets.delete(textOf(body, 'token'))
     const result = await confirmAtProvider(ctx, sheet.tradeNo)
     return { result }
+  })
+}
+
+/** What the console reads and does besides: the steering as it stands, the ledger check alone, payments waiting for the provider. */
+export async function moneyConsoleRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+
+  control.get('/payments/next', async () => {
+    const steering = await currentSteering(db)
+    return { next: steering.next, settle_delay_ms: steering.settle_delay_ms, late_delay_ms: steering.late_delay_ms }
+  })
+
+  control.get('/ledger/check', async () => ledgerReport(db))
+
+  control.get('/payments', async (request) => {
+    const status = textOf((request.query ?? {}) as Record<string, unknown>, 'status').trim() || 'pending'
+    if (!['pending', 'paid', 'failed', 'refused'].includes(status)) throw unprocessable('status 只能为 pending、paid、failed 或 refused')
+    const rows = await db
+      .selectFrom('payments')
+      .innerJoin('users', 'users.id', 'payments.user_id')
+      .select(['payments.id', 'payments.out_trade_no', 'payments.purpose', 'payments.channel', 'payments.order_id', 'payments.amount', 'payments.status', 'payments.created_at', 'users.phone'])
+      .where('payments.status', '=', status as 'pending')
+      .where('payments.channel', '<>', 'wallet')
+      .orderBy('payments.id', 'desc')
+      .limit(100)
+      .execute()
+    return { data: rows }
+  })
+
+  // The provider reports a pending payment as failed: nothing moves, and its scheduled notification is dropped.
+  control.post('/payments/fail', async (request) => {
+    const tradeNo = textOf(bodyOf(request), 'out_trade_no').trim()
+    return db.transaction().execute(async (trx) => {
+      const payment = await trx.selectFrom('payments').select(['id', 'status']).where('out_trade_no', '=', tradeNo).forUpdate().executeTakeFirst()
+      if (!payment) throw notFound('支付记录不存在')
+      if (payment.status !== 'pending') throw new HttpError(409, '该支付已结束，不能再置为失败')
+      await trx.updateTable('payments').set({ status: 'failed', refusal: '支付失败' }).where('id', '=', payment.id).execute()
+      await cancelJob(trx, SETTLE_JOB, tradeNo)
+      return { failed: true }
+    })
   })
 }

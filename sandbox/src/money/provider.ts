@@ -239,3 +239,9 @@ export function cashierHtml(view: CashierView): string {
 <body data-token="${escapeHtml(view.token)}" data-channel="${escapeHtml(view.channel)}"><header id="title">${brand}</header><main aria-labelledby="title">${body}</main>
 <script src="${CASHIER_SCRIPT_PATH}"></script></body></html>`
 }
+
+/** The steering as stored, without changing it. */
+export async function currentSteering(db: Db): Promise<PaymentSteering> {
+  const row = await db.selectFrom('shared_state').select('value').where('key', '=', STEERING_KEY).executeTakeFirst()
+  return { ...DEFAULT_STEERING, ...((row?.value as Partial<PaymentSteering> | undefined) ?? {}) }
+}

@@ -360,3 +360,43 @@ export async function walletControlRoutes(control: FastifyInstance, ctx: Sandbox
     return { ...balance, ledger: { wallet: ledger.wallet ?? 0, withdraw_hold: ledger.withdraw_hold ?? 0 }, pending_withdrawals: pending }
   })
 }
+
+/** What the console reads: the withdrawals waiting for a decision, and one user's wallet with its latest journals. */
+export async function walletConsoleRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+  control.get('/withdrawals', async (request) => {
+    const status = textOf((request.query ?? {}) as Record<string, unknown>, 'status').trim() || 'pending'
+    if (!['pending', 'paid', 'rejected'].includes(status)) throw unprocessable('status 只能为 pending、paid 或 rejected')
+    const rows = await db
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select(['withdrawals.id', 'withdrawals.user_id', 'users.phone', 'users.name', 'withdrawals.amount', 'withdrawals.payee_type', 'withdrawals.payee_account', 'withdrawals.progress', 'withdrawals.created_at'])
+      .where('withdrawals.status', '=', status as 'pending')
+      .orderBy('withdrawals.id', 'desc')
+      .limit(100)
+      .execute()
+    return { data: rows }
+  })
+
+  control.get('/wallet/summary', async (request) => {
+    const phone = textOf((request.query ?? {}) as Record<string, unknown>, 'phone').trim()
+    const user = phone ? await db.selectFrom('users').select(['id', 'phone', 'name']).where('phone', '=', phone).executeTakeFirst() : undefined
+    if (!user) throw notFound('用户不存在')
+    const balance = await balanceOf(db, user.id)
+    // Money the platform holds for the user's waybills (deposits and freight), whoever paid it in.
+    const held = await db
+      .selectFrom('ledger_entries')
+      .select(sql<number>`coalesce(sum(amount), 0)::int`.as('held'))
+      .where('account', 'in', ['deposit_hold', 'freight_hold'])
+      .where('order_id', 'in', db.selectFrom('orders').select('id').where((eb) => eb.or([eb('shipper_id', '=', user.id), eb('driver_id', '=', user.id)])))
+      .executeTakeFirstOrThrow()
+    const journals = await db
+      .selectFrom('balance_logs')
+      .select(['id', 'bill_type', 'amount', 'after', 'reason', 'description', 'kind', 'created_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute()
+    return { user, available: balance.available, freeze: balance.freeze, held: Number(held.held), journals }
+  })
+}

@@ -1,8 +1,8 @@
 import { dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context'
-import { HttpError, unprocessable } from '../errors'
-import { bodyOf, headerOf, textOf } from '../http'
+import { HttpError, notFound, unprocessable } from '../errors'
+import { bodyOf, headerOf, idParam, textOf } from '../http'
 import { BucketFiles, heldFor, keyOfAddress } from '../storage/bucket'
 import { readablePicture } from '../storage/picture'
 import { hitPerMinute } from '../cluster/rate-limit'
@@ -71,6 +71,32 @@ export async function ocrRoutes(api: FastifyInstance, ctx: SandboxContext): Prom
     const bytes = await pictureOf(ctx, files, request, user.id)
     const reading = parseBusinessLicense(await read(bytes))
     if (!reading.ok) throw unprocessable(reading.reason === 'check' ? OCR_TEXTS.licenseCheck : OCR_TEXTS.licenseNothing)
+    return { data: reading.data }
+  })
+}
+
+/** The reviewer's reading of a verification record's portrait side, so the console can set it beside what was typed. */
+export async function ocrControlRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  // Its own engine, started on the first reading only: a sandbox without a console never loads it.
+  const engine = new OcrEngine()
+  const files = new BucketFiles(join(dirname(ctx.uploadDir), 'oss'))
+  control.addHook('onClose', async () => engine.close())
+
+  control.get('/shipper-validates/:id/ocr', async (request) => {
+    const id = idParam(request, '认证记录不存在')
+    const record = await ctx.db.selectFrom('shipper_validates').select(['id_card1']).where('id', '=', id).executeTakeFirst()
+    if (!record) throw notFound('认证记录不存在')
+    const key = keyOfAddress(record.id_card1, requestHost(request))
+    const bytes = key ? files.read(key) : null
+    if (!bytes) throw unprocessable(OCR_TEXTS.noPicture)
+    let text: string
+    try {
+      text = await engine.read(bytes)
+    } catch {
+      throw new HttpError(503, OCR_TEXTS.engine)
+    }
+    const reading = parseIdentityCard(text)
+    if (!reading.ok) throw unprocessable(reading.reason === 'check' ? OCR_TEXTS.idCheck : OCR_TEXTS.idNothing)
     return { data: reading.data }
   })
 }

@@ -1,13 +1,13 @@
 // The control side of orders: what a browser test reads back after the client published or edited,
 // and seeded orders to start an edit, a re-publish or a waybill from.
 import type { FastifyInstance } from 'fastify'
-import type { Updateable } from 'kysely'
+import { sql, type Updateable } from 'kysely'
 import type { SandboxContext } from '../context'
-import type { OrdersTable, User } from '../db/schema'
+import type { Order, OrdersTable, User } from '../db/schema'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { seedWaybills } from '../db/seed-waybills'
-import { DRIVER_ACTIONS, driverAct, isDriverAction, shipperSignWithoutPayment } from './driver'
+import { DRIVER_ACTIONS, driverAct, driverActionsOn, isDriverAction, shipperSignWithoutPayment } from './driver'
 import type { Change } from './waybill'
 import { findRecord } from '../list-query'
 import { CONTENT_KEYS, readCreateBody } from './body'
@@ -186,5 +186,80 @@ export async function orderControlRoutes(control: FastifyInstance, ctx: SandboxC
   control.post('/orders/:id/shipper-sign', async (request) => {
     const id = idParam(request, '运单不存在')
     return answer(await shipperSignWithoutPayment(ctx, id))
+  })
+}
+
+const PHONE = /^1\d{10}$/
+const WHOLE_ID = /^\d{1,9}$/
+
+/**
+ * The console's waybill search: by a party's phone, an order number or a record id. Each waybill is
+ * answered as its parent with the call records under it, the money held for it, its log, and the
+ * driver's actions each record's state allows.
+ */
+export async function waybillConsoleRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+  control.get('/waybills', async (request) => {
+    const q = textOf((request.query ?? {}) as Record<string, unknown>, 'q').trim()
+    if (!q) throw unprocessable('请输入手机号、运单号或运单ID')
+    const hits = await db
+      .selectFrom('orders')
+      .select(['id', 'p_id'])
+      .where('deleted_at', 'is', null)
+      .where((eb) => {
+        const terms = [eb('order_no', '=', q)]
+        if (PHONE.test(q)) terms.push(eb('shipper_phone', '=', q), eb('driver_phone', '=', q))
+        if (WHOLE_ID.test(q)) terms.push(eb('id', '=', Number(q)))
+        return eb.or(terms)
+      })
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute()
+    const parentIds = [...new Set(hits.map((hit) => (hit.p_id === 0 ? hit.id : hit.p_id)))].sort((a, b) => b - a).slice(0, 20)
+    if (parentIds.length === 0) return { data: [] }
+    const records = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('id', 'in', parentIds), eb('p_id', 'in', parentIds)]))
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute()
+    const ids = records.map((record) => record.id)
+    const [stops, logs, holds] = await Promise.all([
+      db.selectFrom('order_details').select(['order_id', 'type', 'province', 'city', 'district', 'addr', 'longitude', 'latitude']).where('order_id', 'in', parentIds).orderBy('id').execute(),
+      db.selectFrom('order_logs').select(['id', 'order_id', 'action', 'action_str', 'created_at']).where('order_id', 'in', ids).orderBy('id').execute(),
+      db.selectFrom('ledger_entries').select(['order_id', 'account', sql<number>`sum(amount)::int`.as('held')]).where('order_id', 'in', ids).where('account', 'in', ['deposit_hold', 'freight_hold']).groupBy(['order_id', 'account']).execute(),
+    ])
+    const parentOf = (record: Order) => (record.p_id === 0 ? record.id : record.p_id)
+    const view = (record: Order) => ({
+      id: record.id, order_no: record.order_no, p_id: record.p_id, release_type: record.release_type,
+      status: record.status, call_status: record.call_status, is_cancel: record.is_cancel, cancel_user: record.cancel_user,
+      confirm_completed_goods: record.confirm_completed_goods, shipper_comment: record.shipper_comment,
+      shipper_name: record.shipper_name, shipper_phone: record.shipper_phone, driver_name: record.driver_name, driver_phone: record.driver_phone,
+      deposit: record.deposit, information_fee: record.information_fee, expected_freight: record.expected_freight,
+      cargo_information: record.cargo_information, created_at: record.created_at,
+      actions: driverActionsOn(record),
+    })
+    const data = parentIds
+      .map((id) => records.find((record) => record.id === id))
+      .filter((parent): parent is Order => parent !== undefined)
+      .map((parent) => {
+        const family = records.filter((record) => parentOf(record) === parent.id)
+        const familyIds = new Set(family.map((record) => record.id))
+        const held = { deposit: 0, freight: 0 }
+        for (const hold of holds) {
+          if (!familyIds.has(hold.order_id!)) continue
+          if (hold.account === 'deposit_hold') held.deposit += Number(hold.held)
+          else held.freight += Number(hold.held)
+        }
+        return {
+          ...view(parent),
+          stops: stops.filter((stop) => stop.order_id === parent.id),
+          calls: family.filter((record) => record.id !== parent.id).map(view),
+          held,
+          log: logs.filter((entry) => familyIds.has(entry.order_id)),
+        }
+      })
+    return { data }
   })
 }

@@ -2,9 +2,9 @@
 // of demos both act through here, over the same lifecycle as the shipper's requests.
 import type { SandboxContext } from '../context'
 import type { Transaction } from 'kysely'
-import type { Database, User } from '../db/schema'
+import type { Database, Order, User } from '../db/schema'
 import { notFound, unprocessable } from '../errors'
-import { announce } from './lifecycle'
+import { announce, TRANSITIONS, type OrderEvent } from './lifecycle'
 import { completion, driverSign, lockOrder, move, registerCall, requireDriver, requireShipper, type Change } from './waybill'
 
 export const DRIVER_ACTIONS = ['call', 'sign', 'refuse', 'advance', 'cancel', 'agree_cancel', 'refuse_cancel', 'agree_completion'] as const
@@ -82,4 +82,26 @@ export async function shipperSignWithoutPayment(ctx: SandboxContext, orderId: nu
   })
   for (const change of changes) announce(ctx, change.order, change.event)
   return changes
+}
+
+// The transition each driver action takes; the lifecycle's table says where it may start from.
+const DRIVER_EVENTS: Readonly<Record<Exclude<DriverAction, 'call'>, OrderEvent>> = {
+  sign: 'driver_sign',
+  refuse: 'driver_refuse_sign',
+  advance: 'advance',
+  cancel: 'driver_cancel',
+  agree_cancel: 'driver_agree_cancel',
+  refuse_cancel: 'driver_refuse_cancel',
+  agree_completion: 'driver_agree_completion',
+}
+
+/** The driver's actions a record's state allows now; calling needs an open cargo order (and a driver to name). */
+export function driverActionsOn(order: Order): DriverAction[] {
+  const actions: DriverAction[] = []
+  if (order.p_id === 0 && order.release_type === 0 && order.status === 1 && order.is_cancel === null) actions.push('call')
+  if (order.driver_id === null) return actions
+  for (const [action, event] of Object.entries(DRIVER_EVENTS) as Array<[DriverAction, OrderEvent]>) {
+    if (TRANSITIONS[event].from?.(order)) actions.push(action)
+  }
+  return actions
 }

@@ -7,12 +7,15 @@ import { ensureDemoWaybills } from '../db/seed-waybills'
 import { HttpError, notFound, unprocessable } from '../errors'
 import { controlRefusal } from '../guards'
 import { bodyOf, textOf } from '../http'
-import { orderControlRoutes } from '../orders/control'
-import { shipperValidateControlRoutes } from './shipper-validate'
-import { moneyControlRoutes } from '../money/control'
+import { orderControlRoutes, waybillConsoleRoutes } from '../orders/control'
+import { shipperValidateConsoleRoutes, shipperValidateControlRoutes } from './shipper-validate'
+import { moneyConsoleRoutes, moneyControlRoutes } from '../money/control'
 import { truckControlRoutes } from '../orders/truck-control'
 import { shareContentControlRoutes } from '../wechat/routes'
-import { walletControlRoutes } from '../money/wallet'
+import { walletConsoleRoutes, walletControlRoutes } from '../money/wallet'
+import { consoleControlRoutes } from '../console/control'
+import { consolePages } from '../console/serve'
+import { ocrControlRoutes } from '../ocr/routes'
 
 const whole = (value: unknown, fallback: number): number => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
@@ -88,6 +91,14 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   await shareContentControlRoutes(control, ctx)
   await clusterControlRoutes(control, ctx)
   await walletControlRoutes(control, ctx)
+  // The console's reads and its pages.
+  await shipperValidateConsoleRoutes(control, ctx)
+  await ocrControlRoutes(control, ctx)
+  await walletConsoleRoutes(control, ctx)
+  await moneyConsoleRoutes(control, ctx)
+  await waybillConsoleRoutes(control, ctx)
+  await consoleControlRoutes(control, ctx)
+  await consolePages(control)
 
   control.get('/live', async () => ({ users: await ctx.live.users(), events: await ctx.live.events() }))
 

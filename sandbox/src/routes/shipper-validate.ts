@@ -110,3 +110,22 @@ export async function shipperValidateControlRoutes(control: FastifyInstance, ctx
     })
   })
 }
+
+/** The review queue for the console: records under review first (oldest first), then the latest decided ones. */
+export async function shipperValidateConsoleRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const { db } = ctx
+  control.get('/shipper-validates', async () => {
+    const base = () =>
+      db
+        .selectFrom('shipper_validates')
+        .innerJoin('users', 'users.id', 'shipper_validates.user_id')
+        .select([
+          'shipper_validates.id', 'shipper_validates.user_id', 'users.phone', 'shipper_validates.name', 'shipper_validates.id_card_number',
+          'shipper_validates.id_card1', 'shipper_validates.id_card2', 'shipper_validates.status', 'shipper_validates.remark',
+          'shipper_validates.created_at', 'shipper_validates.updated_at',
+        ])
+    const reviewing = await base().where('shipper_validates.status', '=', 2).orderBy('shipper_validates.updated_at').orderBy('shipper_validates.id').execute()
+    const decided = await base().where('shipper_validates.status', 'in', [0, 1]).orderBy('shipper_validates.updated_at', 'desc').orderBy('shipper_validates.id', 'desc').limit(50).execute()
+    return { reviewing, decided }
+  })
+}
