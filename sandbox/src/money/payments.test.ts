@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, DRIVER_OPENING_FEN, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { call, signIn, testDatabase } from '../testing'
 import { JobLoops } from '../cluster/lease'
 import { postJournal, refundDeposit, releaseFreight, type LedgerReport } from './ledger'
@@ -331,7 +331,7 @@ describe('refunds', () => {
     const refunded = await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byWallet.id, reason: 'received' } })
     expect(refunded.body).toEqual({ deposit: 30000, freight: 50000 })
     expect(await balanceOf()).toBe(SEEDED_BALANCE - 50000)
-    expect(await balanceOf(DRIVER_PHONE)).toBe(50000)
+    expect(await balanceOf(DRIVER_PHONE)).toBe(DRIVER_OPENING_FEN + 50000)
     // Once returned, nothing is held: a second refund moves nothing.
     expect((await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byWallet.id, reason: 'received' } })).body).toEqual({ deposit: 0, freight: 0 })
 

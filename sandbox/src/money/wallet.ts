@@ -9,7 +9,7 @@ import type { Database, Payment, User } from '../db/schema'
 import { HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { listResource, parseListQuery, type ResourceSpec } from '../list-query'
-import { checkPayPassword } from '../account/passwords'
+import { checkPayPassword, provePayPassword } from '../account/passwords'
 import { postJournal } from './ledger'
 import { alipayOrderString, providerState, wechatOrderInfo, type ProviderChannel } from './provider'
 import { fenToYuanText } from './amounts'
@@ -218,6 +218,7 @@ export function readWithdrawal(body: Record<string, unknown>): WithdrawRequest {
  * payment password right (its failures count even though nothing else is written).
  */
 export async function applyWithdrawal(db: Kysely<Database>, user: User, application: WithdrawRequest) {
+  const proof = await provePayPassword(db, user.id, application.pay_password)
   const outcome = await db.transaction().execute(async (trx) => {
     const locked = await trx.selectFrom('users').select(['id', 'phone', 'jmd']).where('id', '=', user.id).forUpdate().executeTakeFirstOrThrow()
     if (application.payee_type === '支付宝') {
@@ -233,7 +234,7 @@ export async function applyWithdrawal(db: Kysely<Database>, user: User, applicat
       if (!card) throw new HttpError(403, WALLET_TEXTS.cardNotOwn)
     }
     if (application.amount > Number(locked.jmd)) throw unprocessable(WALLET_TEXTS.withdrawAboveAvailable)
-    const check = await checkPayPassword(trx, user.id, application.pay_password)
+    const check = await checkPayPassword(trx, user.id, proof)
     if (!check.ok) return check
     const tail = application.payee_account.slice(-4)
     await postWalletJournal(
