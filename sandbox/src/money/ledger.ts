@@ -364,6 +364,7 @@ export async function ledgerReport(db: Kysely<Database> | Trx): Promise<LedgerRe
     .where('account', 'in', ['deposit_hold', 'freight_hold', 'fee_hold'])
     .groupBy(['order_id', 'account'])
     .orderBy('order_id')
+    .orderBy('account')
     .execute()
   const withdrawHeld = await db
     .selectFrom('ledger_entries')
