@@ -58,24 +58,36 @@ function payTypeOf(value: unknown, allowed: readonly number[]): number {
 }
 
 /**
- * Why a waybill cannot be paid now, or '' when it can. The caller holds the record's lock; this
- * locks the parent too, so two payments on call records of one parent are judged one after the other.
+ * Why a waybill cannot be paid now, or '' when it can. The caller holds the locks of `lockPayable`,
+ * so two payments on call records of one parent are judged one after the other.
  */
 async function refusalOf(trx: Trx, order: Order): Promise<string> {
   if (await paidPaymentOf(trx, order.id)) return PAY_TEXTS.alreadyPaid
   if (!TRANSITIONS.sign.from!(order)) return PAY_TEXTS.notSignable
   const parentId = order.p_id !== 0 ? order.p_id : order.id
   if (order.p_id !== 0) {
-    const parent = await trx.selectFrom('orders').select(['id', 'status', 'is_cancel']).where('id', '=', parentId).forUpdate().executeTakeFirst()
+    const parent = await trx.selectFrom('orders').select(['id', 'status', 'is_cancel']).where('id', '=', parentId).executeTakeFirst()
     if (!parent || parent.status !== 1 || parent.is_cancel !== null) return PAY_TEXTS.notSignable
   }
   if (await livePaymentOfFamily(trx, parentId)) return PAY_TEXTS.familyPaid
   return ''
 }
 
+/**
+ * The record to pay, locked, with its parent locked first (as receipts and cancellations do). A
+ * signature locks its own record before the parent, but that record is never payable, and a record
+ * no longer payable is answered here unlocked (it never becomes payable again): no lock cycle.
+ */
+async function lockPayable(trx: Trx, orderId: number): Promise<Order | undefined> {
+  const peek = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).executeTakeFirst()
+  if (!peek || !TRANSITIONS.sign.from!(peek)) return peek
+  if (peek.p_id !== 0) await trx.selectFrom('orders').select('id').where('id', '=', peek.p_id).forUpdate().executeTakeFirst()
+  return trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
+}
+
 /** The shipper's own waybill, locked for the payment; refused when it is not theirs or not payable. */
 async function payableOrder(trx: Trx, user: User, orderId: number): Promise<Order> {
-  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
+  const order = await lockPayable(trx, orderId)
   if (!order) throw notFound(PAY_TEXTS.missing)
   if (order.shipper_id !== user.id) throw new HttpError(403, PAY_TEXTS.notYours)
   const refusal = await refusalOf(trx, order)
@@ -163,7 +175,7 @@ async function receiveNotice(trx: Trx, tradeNo: string): Promise<NoticeOutcome> 
     await settleRecharge(trx, payment)
     return { settled: true, order: null }
   }
-  const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id!).forUpdate().executeTakeFirst()
+  const order = await lockPayable(trx, payment.order_id!)
   const refusal = !order ? PAY_TEXTS.missing : await refusalOf(trx, order)
   if (refusal) {
     await trx.updateTable('payments').set({ status: 'refused', refusal, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()

@@ -1,4 +1,4 @@
-// The wallet: the balance (available = users.jmd, frozen = the user's withdrawal hold and the
+// The wallet: the balance (available = users.jmd, frozen = the user's withdrawal hold, held fees and the
 // deposits held for their waybills), the balance log (the wallet entries of the ledger with their
 // running sum), recharges that settle through the payment providers' sandbox, and withdrawals that
 // move money from the wallet into the withdrawal hold until the platform pays them out or rejects them.
@@ -76,7 +76,14 @@ export async function balanceOf(db: Db, userId: number): Promise<BalanceRecord> 
     .where('ledger_entries.account', '=', 'deposit_hold')
     .where('payments.user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  return { subject_id: 1, user_id: userId, available: Number(user.jmd), freeze: Number(withdrawing.held) + Number(deposits.held) }
+  // A driver's information fee, held from signing until receipt or cancellation, is frozen too.
+  const fees = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number>`coalesce(sum(amount), 0)::int`.as('held'))
+    .where('account', '=', 'fee_hold')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { subject_id: 1, user_id: userId, available: Number(user.jmd), freeze: Number(withdrawing.held) + Number(deposits.held) + Number(fees.held) }
 }
 
 /** Posts a wallet journal together with the words it is listed under. */

@@ -151,6 +151,11 @@ describe('a cargo order called by two drivers', () => {
       { order_id: waybill.calls.A, account: 'freight_hold', held: FREIGHT },
     ])
     expect((await balances()).A).toBe(DRIVER_OPENING_FEN - FEE)
+    const driverToken = await signIn(app(), DRIVERS.A)
+    const wallet = (await call<{ data: Rec[] }>(app(), 'GET', '/api/balance/current?filter=subject_id|=|1', { token: driverToken })).body.data[0]
+    expect([wallet.available, wallet.freeze]).toEqual([DRIVER_OPENING_FEN - FEE, FEE])
+    const log = (await call<{ data: Rec[] }>(app(), 'GET', '/api/balance-log/current?page=1&per_page=1', { token: driverToken })).body.data[0]
+    expect(log).toMatchObject({ reason: '支付信息费', bill_type: 'out', amount: FEE })
   })
 
   it('lets one of two simultaneous payments on sibling calls through', async () => {
