@@ -158,11 +158,11 @@ describe('a cargo order called by two drivers', () => {
     expect(log).toMatchObject({ reason: '支付信息费', bill_type: 'out', amount: FEE })
   })
 
-  it('lets one of two simultaneous payments on sibling calls through', async () => {
+  it('lets one of six simultaneous payments on two sibling calls through', async () => {
     const before = await balances()
     const waybill = await calledTwice('50')
-    const answers = await Promise.all([walletPay(waybill, 'A'), walletPay(waybill, 'B')])
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    const answers = await Promise.all((['A', 'B', 'A', 'B', 'A', 'B'] as const).map((driver) => walletPay(waybill, driver)))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409])
     expect((await balances()).shipper).toBe(before.shipper - DEPOSIT - FREIGHT)
     expect((await ledger()).consistent).toBe(true)
   })
