@@ -46,6 +46,8 @@ describe('password sign-in throttle', () => {
   it('counts parallel guesses before checking them, so none slips past the limit', async () => {
     const answers = await Promise.all(Array.from({ length: 30 }, () => passwordSignIn(SECOND_SHIPPER_PHONE, 'guess', '10.0.0.4')))
     expect(answers.filter((answer) => answer.statusCode === 422)).toHaveLength(5)
+    // Guesses that waited for the lock's row still read the wait the lock leaves, never more.
+    expect(new Set(answers.filter((answer) => answer.statusCode === 429).map((answer) => answer.json().message))).toEqual(new Set(['密码错误次数过多，请15分钟后再试']))
     expect((await passwordSignIn(SECOND_SHIPPER_PHONE, DEMO_PASSWORD, '10.0.0.4')).statusCode).toBe(429)
   })
 

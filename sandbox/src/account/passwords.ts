@@ -3,7 +3,7 @@
 // no answer and no log line ever carries a password or its hash.
 import { isLoginPassword, LOGIN_PASSWORD_RULE_TEXT } from '../../../contract/field-rules'
 import type { FastifyInstance } from 'fastify'
-import { sql, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
 import { checkCode, markUsed } from './code-pass'
 import type { Database } from '../db/schema'
@@ -58,21 +58,49 @@ export async function consumeCode(trx: Trx, pwtp: string, phone: string, code: s
   return { ok: true }
 }
 
+/** A payment password checked ahead of a transaction, against the hash it was checked with. */
+export interface PayPasswordProof {
+  password: string
+  hash: string | null
+  matches: boolean
+}
+
 /**
- * Checks the payment password inside the caller's transaction, counting wrong ones in a row: the
- * fifth locks wallet payments for 15 minutes. Locks the user's row, so parallel tries count one by one.
+ * Checks the payment password before the caller's transaction opens, so the slow hash does not
+ * hold a connection (the embedded database has one); `checkPayPassword` then counts it.
  */
-export async function checkPayPassword(trx: Trx, userId: number, password: string): Promise<Check> {
+export async function provePayPassword(db: Kysely<Database>, userId: number, password: string): Promise<PayPasswordProof> {
+  const row = await db.selectFrom('users').select('pay_password_hash').where('id', '=', userId).executeTakeFirst()
+  const hash = row?.pay_password_hash ?? null
+  return { password, hash, matches: hash ? await verifyPassword(password, hash) : false }
+}
+
+/** Minutes left of a lock, rounded up from the milliseconds left, never above the lock's length. */
+export function lockMinutesLeft(msLeft: number): number {
+  return msLeft > 0 ? Math.min(PAY_PASSWORD_LOCK_MINUTES, Math.ceil(msLeft / 60_000)) : 0
+}
+
+/**
+ * Counts the payment password inside the caller's transaction, wrong ones in a row: the fifth
+ * locks wallet payments for 15 minutes. Locks the user's row, so parallel tries count one by one.
+ * A proof checked before the transaction is used as is unless the password changed meanwhile.
+ */
+export async function checkPayPassword(trx: Trx, userId: number, password: string | PayPasswordProof): Promise<Check> {
   const user = await trx.selectFrom('users').select(['id', 'pay_password_hash']).where('id', '=', userId).forUpdate().executeTakeFirstOrThrow()
+  // The clock now, not the transaction's start: a try that waited for the row lock must not read a longer wait.
   const guard = await trx
     .selectFrom('pay_password_guards')
-    .select(['failures', sql<number>`ceil(extract(epoch from (locked_until - now())) / 60)::int`.as('minutes_left')])
+    .select(['failures', sql<number>`(extract(epoch from (locked_until - clock_timestamp())) * 1000)::float8`.as('ms_left')])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  const minutesLeft = guard?.minutes_left === null || guard?.minutes_left === undefined ? 0 : Number(guard.minutes_left)
+  const minutesLeft = lockMinutesLeft(guard?.ms_left === null || guard?.ms_left === undefined ? 0 : Number(guard.ms_left))
   if (minutesLeft > 0) return { ok: false, status: 423, message: PASSWORD_TEXTS.locked(minutesLeft) }
   if (!user.pay_password_hash) return { ok: false, status: 422, message: PASSWORD_TEXTS.payPasswordMissing }
-  if (await verifyPassword(password, user.pay_password_hash)) {
+  const matches =
+    typeof password !== 'string' && password.hash === user.pay_password_hash
+      ? password.matches
+      : await verifyPassword(typeof password === 'string' ? password : password.password, user.pay_password_hash)
+  if (matches) {
     if (guard) await trx.updateTable('pay_password_guards').set({ failures: 0, locked_until: null }).where('user_id', '=', userId).execute()
     return { ok: true }
   }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { SESSION_EXPIRED } from '../errors'
 import { call, requestCode, signIn, testDatabase } from '../testing'
 import { CODE_TEXTS } from './code-pass'
+import { OPEN_MONEY_TEXTS } from '../money/open-money'
 import { REGISTRATION_TEXTS as T } from './registration'
 
 let sandbox: Sandbox
@@ -114,27 +115,27 @@ describe('sign-out and cancellation', () => {
     expect((await call(app(), 'GET', '/api/user/current', { token: second })).status).toBe(200)
   })
 
-  it('cancellation keeps the records, ends every session and every later sign-in', async () => {
-    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
-    const other = await signIn(app(), DEMO_SHIPPER_PHONE)
-    const seeded = await call<{ data: { id: number } }>(app(), 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, status: 6 } })
+  it('cancellation of an account with nothing open keeps the records, ends every session and every later sign-in', async () => {
+    const token = await signIn(app(), SECOND_SHIPPER_PHONE)
+    const other = await signIn(app(), SECOND_SHIPPER_PHONE)
+    const seeded = await call<{ data: { id: number } }>(app(), 'POST', '/__sandbox/orders', { body: { phone: SECOND_SHIPPER_PHONE, status: 6 } })
     expect(seeded.status).toBe(201)
 
     const answer = await call(app(), 'PUT', '/api/user/cancel-account', { token, body: { state: false } })
     expect(answer).toEqual({ status: 201, body: { status_code: 201, message: T.cancelled } })
     for (const t of [token, other]) expect((await call(app(), 'GET', '/api/user/current', { token: t })).status).toBe(401)
 
-    const row = await userRow(DEMO_SHIPPER_PHONE)
-    expect(row).toMatchObject({ jmd: 128800, deleted_at: expect.any(String) })
+    const row = await userRow(SECOND_SHIPPER_PHONE)
+    expect(row).toMatchObject({ jmd: 0, deleted_at: expect.any(String) })
     const orders = await sandbox.ctx.db.selectFrom('orders').select('id').where('shipper_id', '=', row!.id).execute()
     expect(orders.map((o) => o.id)).toContain(seeded.body.data.id)
 
-    const { pwtp, code } = await requestCode(app(), DEMO_SHIPPER_PHONE)
-    const bySms = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: DEMO_SHIPPER_PHONE, code, password: '', client_id: '' }, headers: { pwtp } })
+    const { pwtp, code } = await requestCode(app(), SECOND_SHIPPER_PHONE)
+    const bySms = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: SECOND_SHIPPER_PHONE, code, password: '', client_id: '' }, headers: { pwtp } })
     expect(bySms).toEqual({ status: 422, body: { message: '该账号已注销' } })
-    const byPassword = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: DEMO_SHIPPER_PHONE, code: '', password: '123456', client_id: '' } })
+    const byPassword = await call(app(), 'POST', '/api/authorizations', { body: { agreement: true, phone: SECOND_SHIPPER_PHONE, code: '', password: '123456', client_id: '' } })
     expect(byPassword.status).toBe(422)
-    expect((await register(DEMO_SHIPPER_PHONE)).body).toEqual({ message: T.phoneCancelled })
+    expect((await register(SECOND_SHIPPER_PHONE)).body).toEqual({ message: T.phoneCancelled })
   })
 
   it('refuses cancellation with a waybill under way, leaving the account as it was', async () => {
@@ -142,6 +143,43 @@ describe('sign-out and cancellation', () => {
     await call(app(), 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, status: 4 } })
     const answer = await call(app(), 'PUT', '/api/user/cancel-account', { token, body: { state: false } })
     expect(answer).toEqual({ status: 200, body: { status_code: 200, message: T.openWaybills } })
+    expect((await call(app(), 'GET', '/api/user/current', { token })).status).toBe(200)
+  })
+
+  // Each case opens one thing for the shipper that holds no money and has nothing else open.
+  const seedFor = (body: Record<string, unknown>) => call(app(), 'POST', '/__sandbox/orders', { body: { phone: SECOND_SHIPPER_PHONE, ...body } })
+  it.each<[string, (token: string) => Promise<unknown>, string]>([
+    ['money in the wallet', () => call(app(), 'POST', '/__sandbox/wallet/credit', { body: { phone: SECOND_SHIPPER_PHONE, fen: 1 } }), OPEN_MONEY_TEXTS.walletNotEmpty],
+    [
+      'a withdrawal under review',
+      async () => {
+        const user = (await userRow(SECOND_SHIPPER_PHONE))!
+        await sandbox.ctx.db
+          .insertInto('withdrawals')
+          .values({ user_id: user.id, payee_type: '支付宝', payee_account: SECOND_SHIPPER_PHONE, amount: 100, after: 0, progress: '审核中' })
+          .execute()
+      },
+      OPEN_MONEY_TEXTS.pendingWithdrawal,
+    ],
+    ['a cancellation the driver has not answered', () => seedFor({ driver_phone: '13900000001', status: 3, is_cancel: 2, cancel_user: 0 }), T.openWaybills],
+    ['a cancellation the driver refused', () => seedFor({ driver_phone: '13900000001', status: 3, is_cancel: 1, cancel_user: 0 }), T.openWaybills],
+    [
+      'a recharge confirmed at the provider whose notification has not come',
+      async (token) => {
+        await call(app(), 'POST', '/__sandbox/payments/next', { body: { mode: 'normal', settle_delay_ms: 60000 } })
+        const order = await call<{ pay_params: unknown }>(app(), 'POST', '/api/pay/wechat-app', { token, body: { pay_type: 2, purpose: 'recharge', amount: 100 } })
+        const opened = await call<{ url: string }>(app(), 'POST', '/__sandbox/cashier/open', { body: { channel: 'wxpay', order_info: order.body.pay_params } })
+        const cashierToken = new URL(opened.body.url, 'http://x').searchParams.get('token')!
+        expect((await call<{ result: string }>(app(), 'POST', '/__sandbox/cashier/confirm', { body: { token: cashierToken } })).body.result).toBe('success')
+      },
+      OPEN_MONEY_TEXTS.heldMoney,
+    ],
+  ])('refuses cancellation with %s, saying what to finish first', async (_case, open, message) => {
+    const token = await signIn(app(), SECOND_SHIPPER_PHONE)
+    await open(token)
+    const answer = await call(app(), 'PUT', '/api/user/cancel-account', { token, body: { state: false } })
+    expect(answer).toEqual({ status: 200, body: { status_code: 200, message } })
+    expect((await userRow(SECOND_SHIPPER_PHONE))!.deleted_at).toBeNull()
     expect((await call(app(), 'GET', '/api/user/current', { token })).status).toBe(200)
   })
 

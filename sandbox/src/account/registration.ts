@@ -9,6 +9,7 @@ import { hashPassword } from '../secrets'
 import { MOBILE } from '../users'
 import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
 import { checkCode, markUsed } from './code-pass'
+import { OPEN_MONEY_TEXTS, unfinishedBusiness } from '../money/open-money'
 
 export const REGISTRATION_TEXTS = {
   registered: '注册成功',
@@ -17,7 +18,7 @@ export const REGISTRATION_TEXTS = {
   badPhone: '手机号码不正确',
   agreementMissing: '请阅读并勾选同意用户协议和隐私声明！',
   cancelled: '账户已注销',
-  openWaybills: '您还有未完结的运单，请完结后再注销账户',
+  openWaybills: OPEN_MONEY_TEXTS.openWaybills,
 } as const
 
 /** An inviter named by the client: a positive whole number, or nothing. */
@@ -72,16 +73,8 @@ export async function registrationRoutes(api: FastifyInstance, ctx: SandboxConte
   api.put('/user/cancel-account', async (request, reply) => {
     const user = await ctx.auth.requireUser(request)
     const result = await db.transaction().execute(async (trx) => {
-      const open = await trx
-        .selectFrom('orders')
-        .select(sql<number>`count(*)::int`.as('n'))
-        .where('shipper_id', '=', user.id)
-        .where('p_id', '=', 0)
-        .where('status', 'in', [2, 3, 4, 5])
-        .where('is_cancel', 'is', null)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirstOrThrow()
-      if (Number(open.n) > 0) return 'open-waybills' as const
+      const unfinished = await unfinishedBusiness(trx, user.id)
+      if (unfinished) return { refused: unfinished }
       await trx
         .updateTable('users')
         .set({ deleted_at: sql<string>`localtimestamp(0)`, updated_at: sql<string>`localtimestamp(0)` })
@@ -89,10 +82,10 @@ export async function registrationRoutes(api: FastifyInstance, ctx: SandboxConte
         .execute()
       await trx.updateTable('auth_tokens').set({ revoked_at: sql<string>`now()` }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute()
       await trx.deleteFrom('push_aliases').where('user_id', '=', user.id).execute()
-      return 'cancelled' as const
+      return { refused: null }
     })
     // A refusal is an answer the screen reads (its status_code), not an error status.
-    if (result === 'open-waybills') return { status_code: 200, message: REGISTRATION_TEXTS.openWaybills }
+    if (result.refused) return { status_code: 200, message: result.refused }
     return reply.code(201).send({ status_code: 201, message: REGISTRATION_TEXTS.cancelled })
   })
 }

@@ -91,7 +91,8 @@ export class SharedTryThrottle {
       const rows = await sql<{ key: string; locked: boolean; wait: number; lapsed: boolean }>`
         select key,
           coalesce(locked_until > ${now}, false) as locked,
-          greatest(0, ceil(extract(epoch from (locked_until - ${now}))))::int as wait,
+          -- Capped at the window: a claim that waited for the row lock reads an earlier now() than the lock's.
+          least(${win}, greatest(0, ceil(extract(epoch from (locked_until - ${now})))))::int as wait,
           started_at <= ${now} - make_interval(secs => ${win}) as lapsed
         from rate_windows where key in (${sql.join(sorted.map(({ key }) => key))})
         order by key for update`.execute(trx)

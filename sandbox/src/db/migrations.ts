@@ -568,6 +568,17 @@ export const MIGRATIONS: Migration[] = [
         where e.account = 'wallet';
     `,
   },
+  {
+    id: 215,
+    name: 'information fee held from the driver',
+    up: `
+      alter table ledger_entries drop constraint ledger_entries_account_check;
+      alter table ledger_entries add constraint ledger_entries_account_check
+        check (account in ('wallet', 'deposit_hold', 'freight_hold', 'fee_hold', 'outside', 'withdraw_hold'));
+      -- A held fee belongs to one waybill and to the driver who paid it.
+      alter table ledger_entries add constraint ledger_entries_fee_hold_owner check (account <> 'fee_hold' or (order_id is not null and user_id is not null));
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself, and the push ids of clients still attached. */

@@ -293,7 +293,7 @@ export interface ShipperValidatesTable {
 }
 
 /** Where a ledger entry sits: a user's wallet, money the platform holds for a waybill, or outside (provider, bank). */
-export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'outside' | 'withdraw_hold'
+export type LedgerAccount = 'wallet' | 'deposit_hold' | 'freight_hold' | 'fee_hold' | 'outside' | 'withdraw_hold'
 
 /** One side of a money movement, in fen; the entries of one journal sum to zero. */
 export interface LedgerEntriesTable {

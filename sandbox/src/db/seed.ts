@@ -70,6 +70,9 @@ export const IMAGES: Array<{ name: string; url: string }> = [
   { name: '攻略1', url: 'images/guide-1.png' },
 ]
 
+/** Each seeded driver's opening wallet, in fen: more than the largest information fee. */
+export const DRIVER_OPENING_FEN = 200000
+
 export const DRIVERS: Array<{ phone: string; name: string; car_number: string; car_type: string; car_length: string }> = [
   { phone: '13900000001', name: '王师傅', car_number: '粤A12345', car_type: '高栏', car_length: '9.6米' },
   { phone: '13900000002', name: '李师傅', car_number: '粤B23456', car_type: '厢式', car_length: '6.8米' },
@@ -102,7 +105,8 @@ async function seedUsers(trx: Transaction<Database>): Promise<void> {
     .values([
       { phone: DEMO_SHIPPER_PHONE, name: '张三物流', role: 'shipper', password_hash, is_shipper_validate: 1, jmd: 128800, xmd: 100 },
       { phone: SECOND_SHIPPER_PHONE, name: '李四', role: 'shipper', password_hash, is_shipper_validate: 0, jmd: 0, xmd: 0 },
-      ...DRIVERS.map((driver) => ({ ...driver, role: 'driver' as const, password_hash, xmd: 100 })),
+      // Drivers pay the information fee from their wallet when they sign.
+      ...DRIVERS.map((driver) => ({ ...driver, role: 'driver' as const, password_hash, jmd: DRIVER_OPENING_FEN, xmd: 100 })),
     ])
     .execute()
 }

@@ -72,8 +72,8 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
   /** The provider's notification for a payment, delivered by hand (as often as asked; it settles once). */
   control.post('/payments/notify', async (request) => {
     const tradeNo = textOf(bodyOf(request), 'out_trade_no').trim()
-    const settled = await notifyPaid(ctx, tradeNo)
-    return { settled: settled !== null }
+    const { settled } = await notifyPaid(ctx, tradeNo)
+    return { settled }
   })
 
   // What the lifecycle does with the money when a waybill is received or its cancellation agreed.

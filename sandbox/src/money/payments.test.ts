@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, DRIVER_OPENING_FEN, SECOND_SHIPPER_PHONE } from '../db/seed'
 import { call, signIn, testDatabase } from '../testing'
-import { JobLoops } from '../cluster/lease'
+import { sql } from 'kysely'
+import { JobLoops, runDue, scheduleJob } from '../cluster/lease'
+import { lockMinutesLeft } from '../account/passwords'
 import { postJournal, refundDeposit, releaseFreight, type LedgerReport } from './ledger'
-import { SETTLE_JOB, settlementJobs } from './payments'
+import { SETTLE_JOB, SETTLE_MAX_TRIES, settlementJobs } from './payments'
 
 let sandbox: Sandbox
 const app = () => sandbox.app
@@ -186,6 +188,38 @@ describe('wallet payment', () => {
     expect((await ledger()).entries.filter((e) => e.order_id !== null)).toEqual([])
   })
 
+  it('counts wrong passwords sent at once one by one, and the lock says the minutes left', async () => {
+    const token = await shipperWithPassword()
+    const order = await seedOrder()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => walletPay(token, order.id, { pay_password: '000000' })))
+    expect(answers.map((a) => `${a.status} ${a.body.message}`).sort()).toEqual([
+      '422 支付密码错误，还可输入1次',
+      '422 支付密码错误，还可输入2次',
+      '422 支付密码错误，还可输入3次',
+      '422 支付密码错误，还可输入4次',
+      '423 支付密码错误次数过多，钱包支付已锁定，请15分钟后再试',
+      '423 支付密码错误次数过多，钱包支付已锁定，请15分钟后再试',
+      '423 支付密码错误次数过多，钱包支付已锁定，请15分钟后再试',
+      '423 支付密码错误次数过多，钱包支付已锁定，请15分钟后再试',
+    ])
+    // Ten minutes and a moment later, five minutes are left (rounded up from the milliseconds).
+    await sandbox.ctx.db.updateTable('pay_password_guards').set({ locked_until: sql<string>`clock_timestamp() + interval '4 minutes 59 seconds'` }).execute()
+    expect((await walletPay(token, order.id)).body.message).toBe('支付密码错误次数过多，钱包支付已锁定，请5分钟后再试')
+  })
+
+  it.each([
+    [900_000, 15],
+    [900_400, 15],
+    [840_001, 15],
+    [840_000, 14],
+    [60_001, 2],
+    [1, 1],
+    [0, 0],
+    [-5, 0],
+  ])('a lock with %i ms left reads %i minutes', (ms, minutes) => {
+    expect(lockMinutesLeft(ms)).toBe(minutes)
+  })
+
   it('a right password resets the count of wrong ones', async () => {
     const token = await shipperWithPassword()
     for (let i = 0; i < 4; i += 1) await walletPay(token, 999999)
@@ -323,6 +357,50 @@ describe('provider payments', () => {
   })
 })
 
+describe('a notification that throws', () => {
+  it('is tried again after 1, 2, 4, 8 and 16 s, then kept aside and logged; the payment stays pending for a notification by hand', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    const order = await seedOrder()
+    const info = await call<any>(app(), 'POST', '/api/pay/wechat-app', { token, body: { order_id: order.id, client: 'goods', pay_type: 1 } })
+    const tradeNo = `${info.body.prepayid}`.slice(2)
+    const { db } = sandbox.ctx
+    await sql`create or replace function refuse_settling() returns trigger language plpgsql as $$ begin raise exception 'settlement broke'; end $$`.execute(db)
+    await sql`create trigger refuse_settling before update on payments for each row when (old.out_trade_no = ${sql.lit(tradeNo)}) execute function refuse_settling()`.execute(db)
+    try {
+      // A clock a year ahead: this process's own loop (on the database's clock) leaves the job alone.
+      let at = Date.now() + 365 * 86_400_000
+      const clock = () => at
+      await scheduleJob(db, { kind: SETTLE_JOB, ref: tradeNo, inSeconds: 0, payload: { notices: 1 }, now: clock })
+      const lines: string[] = []
+      const jobs = settlementJobs(sandbox.ctx, (line) => lines.push(line))
+      const pauses: number[] = []
+      for (let attempt = 1; attempt <= 6; attempt++) {
+        const ran = await runDue(db, SETTLE_JOB, jobs.handler, { now: clock })
+        expect(ran).toHaveLength(1)
+        const row = await db.selectFrom('scheduled_jobs').select(['due_at', 'done_at', 'payload']).where('ref', '=', tradeNo).executeTakeFirstOrThrow()
+        if (row.done_at !== null) break
+        const pause = Math.round((new Date(row.due_at as unknown as string).getTime() - at) / 1000)
+        pauses.push(pause)
+        at += pause * 1000 - 100
+        expect(await runDue(db, SETTLE_JOB, jobs.handler, { now: clock })).toEqual([])
+        at += 100
+      }
+      expect(pauses).toEqual([1, 2, 4, 8, 16])
+      const kept = await db.selectFrom('scheduled_jobs').select(['done_at', 'payload']).where('ref', '=', tradeNo).executeTakeFirstOrThrow()
+      expect(kept.done_at).not.toBeNull()
+      expect(kept.payload).toMatchObject({ failures: SETTLE_MAX_TRIES, aside: { failures: SETTLE_MAX_TRIES, error: expect.stringContaining('settlement broke') } })
+      expect(lines).toEqual([expect.stringContaining(`payment notification ${tradeNo} kept aside after 6 failed tries`)])
+      expect((await ledger()).payments.map((p) => p.status)).toEqual(['pending'])
+      expect(await runDue(db, SETTLE_JOB, jobs.handler, { now: () => at + 3_600_000 })).toEqual([])
+    } finally {
+      await sql`drop trigger if exists refuse_settling on payments`.execute(db)
+      await sql`drop function if exists refuse_settling()`.execute(db)
+    }
+    expect((await call(app(), 'POST', '/__sandbox/payments/notify', { body: { out_trade_no: tradeNo } })).body).toEqual({ settled: true })
+    expect((await ledger()).holds.map((h) => h.held)).toEqual([30000])
+  })
+})
+
 describe('refunds', () => {
   it('returns the deposit to the wallet on receipt; a provider deposit goes back the way it came on cancellation', async () => {
     const token = await shipperWithPassword()
@@ -331,7 +409,7 @@ describe('refunds', () => {
     const refunded = await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byWallet.id, reason: 'received' } })
     expect(refunded.body).toEqual({ deposit: 30000, freight: 50000 })
     expect(await balanceOf()).toBe(SEEDED_BALANCE - 50000)
-    expect(await balanceOf(DRIVER_PHONE)).toBe(50000)
+    expect(await balanceOf(DRIVER_PHONE)).toBe(DRIVER_OPENING_FEN + 50000)
     // Once returned, nothing is held: a second refund moves nothing.
     expect((await call<Rec>(app(), 'POST', '/__sandbox/payments/refund', { body: { order_id: byWallet.id, reason: 'received' } })).body).toEqual({ deposit: 0, freight: 0 })
 

@@ -10,9 +10,9 @@ import { bodyOf, idParam } from '../http'
 import { findRecord } from '../list-query'
 import { announce, apply, TRANSITIONS } from '../orders/lifecycle'
 import { ORDER_RESOURCE } from '../orders/resource'
-import { checkPayPassword } from '../account/passwords'
+import { checkPayPassword, provePayPassword } from '../account/passwords'
 import { yuanToFen } from './amounts'
-import { paidPaymentOf, postJournal } from './ledger'
+import { livePaymentOfFamily, paidPaymentOf, postJournal } from './ledger'
 import { rechargeOrder, settleRecharge } from './wallet'
 import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import { alipayOrderString, providerState, takeSteering, wechatOrderInfo, type ProviderChannel } from './provider'
@@ -27,6 +27,7 @@ export const PAY_TEXTS = {
   noCargo: '请修改运单完善货物信息！',
   feeAboveDeposit: '信息费用不能高于诚信金！',
   alreadyPaid: '该运单已支付，请勿重复支付',
+  familyPaid: '该货源已为另一位车主支付，请勿重复支付；如需更换车主，请等待对方拒绝签署后再支付',
   depositSet: '设置成功',
   paid: '签约成功',
   unsupported: '暂不支持该支付用途',
@@ -56,13 +57,41 @@ function payTypeOf(value: unknown, allowed: readonly number[]): number {
   return number
 }
 
+/**
+ * Why a waybill cannot be paid now, or '' when it can. The caller holds the locks of `lockPayable`,
+ * so two payments on call records of one parent are judged one after the other.
+ */
+async function refusalOf(trx: Trx, order: Order): Promise<string> {
+  if (await paidPaymentOf(trx, order.id)) return PAY_TEXTS.alreadyPaid
+  if (!TRANSITIONS.sign.from!(order)) return PAY_TEXTS.notSignable
+  const parentId = order.p_id !== 0 ? order.p_id : order.id
+  if (order.p_id !== 0) {
+    const parent = await trx.selectFrom('orders').select(['id', 'status', 'is_cancel']).where('id', '=', parentId).executeTakeFirst()
+    if (!parent || parent.status !== 1 || parent.is_cancel !== null) return PAY_TEXTS.notSignable
+  }
+  if (await livePaymentOfFamily(trx, parentId)) return PAY_TEXTS.familyPaid
+  return ''
+}
+
+/**
+ * The record to pay, locked, with its parent locked first (as receipts and cancellations do). A
+ * signature locks its own record before the parent, but that record is never payable, and a record
+ * no longer payable is answered here unlocked (it never becomes payable again): no lock cycle.
+ */
+async function lockPayable(trx: Trx, orderId: number): Promise<Order | undefined> {
+  const peek = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).executeTakeFirst()
+  if (!peek || !TRANSITIONS.sign.from!(peek)) return peek
+  if (peek.p_id !== 0) await trx.selectFrom('orders').select('id').where('id', '=', peek.p_id).forUpdate().executeTakeFirst()
+  return trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
+}
+
 /** The shipper's own waybill, locked for the payment; refused when it is not theirs or not payable. */
 async function payableOrder(trx: Trx, user: User, orderId: number): Promise<Order> {
-  const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).where('deleted_at', 'is', null).forUpdate().executeTakeFirst()
+  const order = await lockPayable(trx, orderId)
   if (!order) throw notFound(PAY_TEXTS.missing)
   if (order.shipper_id !== user.id) throw new HttpError(403, PAY_TEXTS.notYours)
-  if (await paidPaymentOf(trx, order.id)) throw new HttpError(409, PAY_TEXTS.alreadyPaid)
-  if (!TRANSITIONS.sign.from!(order)) throw new HttpError(409, PAY_TEXTS.notSignable)
+  const refusal = await refusalOf(trx, order)
+  if (refusal) throw new HttpError(409, refusal)
   return order
 }
 
@@ -123,60 +152,90 @@ export const SETTLE_POLL_MS = 200
 /** The pause before a "twice" payment's repeated notification. */
 const REPEAT_NOTICE_MS = 300
 
+/** What a notification did: whether it settled the payment, and the waybill it signed. */
+export interface NoticeOutcome {
+  settled: boolean
+  order: Order | null
+}
+
 /**
  * The provider's notification for a payment, in the caller's transaction: settles it once. A
  * repeated notification, one for a payment that failed, or one for a waybill that meanwhile was paid
  * or left the signable state changes nothing (the provider's money then goes back to the payer: it
- * never entered the ledger). Answers the signed waybill when this notification settled it.
+ * never entered the ledger). A recharge settles into the wallet; a waybill payment signs the waybill.
  */
-async function receiveNotice(trx: Trx, tradeNo: string): Promise<Order | null> {
+async function receiveNotice(trx: Trx, tradeNo: string): Promise<NoticeOutcome> {
   const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', tradeNo).forUpdate().executeTakeFirst()
-  if (!payment) return null
+  if (!payment) return { settled: false, order: null }
   if (payment.status !== 'pending') {
     await trx.updateTable('payments').set({ notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
-    return null
+    return { settled: false, order: null }
   }
   if (payment.purpose === 'recharge') {
     await settleRecharge(trx, payment)
-    return null
+    return { settled: true, order: null }
   }
-  const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id!).forUpdate().executeTakeFirst()
-  const refusal = !order
-    ? PAY_TEXTS.missing
-    : (await paidPaymentOf(trx, order.id))
-      ? PAY_TEXTS.alreadyPaid
-      : !TRANSITIONS.sign.from!(order)
-        ? PAY_TEXTS.notSignable
-        : ''
+  const order = await lockPayable(trx, payment.order_id!)
+  const refusal = !order ? PAY_TEXTS.missing : await refusalOf(trx, order)
   if (refusal) {
     await trx.updateTable('payments').set({ status: 'refused', refusal, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
-    return null
+    return { settled: false, order: null }
   }
   const payer = await trx.selectFrom('users').selectAll().where('id', '=', payment.user_id).executeTakeFirst()
-  return collect(trx, order!, payment, payer ?? null)
+  return { settled: true, order: await collect(trx, order!, payment, payer ?? null) }
 }
 
 /** A notification delivered on its own (by hand): settles at most once, however it races the scheduled one. */
-export async function notifyPaid(ctx: SandboxContext, tradeNo: string): Promise<Order | null> {
-  const settled = await ctx.db.transaction().execute((trx) => receiveNotice(trx, tradeNo))
-  if (settled) announce(ctx, settled)
-  return settled
+export async function notifyPaid(ctx: SandboxContext, tradeNo: string): Promise<NoticeOutcome> {
+  const outcome = await ctx.db.transaction().execute((trx) => receiveNotice(trx, tradeNo))
+  if (outcome.order) announce(ctx, outcome.order)
+  return outcome
 }
 
 export interface SettleJobPayload {
   /** Notifications still to come, this one included ("twice" sends two). */
   notices?: number
+  /** Tries of this notification that threw so far. */
+  failures?: number
+  /** Set once the tries are used up: the notification is kept aside, the payment stays pending. */
+  aside?: { failures: number; error: string }
+}
+
+/** Tries of a notification that throws, and the first pause between them (doubling each time). */
+export const SETTLE_MAX_TRIES = 6
+export const SETTLE_RETRY_FIRST_SECONDS = 1
+
+/** The pause before try `failures + 1` of a notification that threw `failures` times. */
+export function settleRetrySeconds(failures: number): number {
+  return SETTLE_RETRY_FIRST_SECONDS * 2 ** (failures - 1)
 }
 
 /**
  * The scheduled notifications, for a job loop: each is received in the job's own transaction, so
- * it runs once across every process. Waybills it signs go to `announce` after the commit.
+ * it runs once across every process. Waybills it signs go to `announce` after the commit. One that
+ * throws is undone and tried again later, each pause twice the last; after SETTLE_MAX_TRIES it is
+ * kept aside (its job done, the error in its payload) and logged.
  */
-export function settlementJobs(ctx: SandboxContext) {
+export function settlementJobs(ctx: SandboxContext, log: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {
   const signed = new Map<number, Order>()
   const handler = async (trx: Trx, job: Job<SettleJobPayload>): Promise<JobOutcome> => {
-    const settled = await receiveNotice(trx, job.ref)
-    if (settled) signed.set(job.id, settled)
+    await sql`savepoint settle_notice`.execute(trx)
+    let outcome: NoticeOutcome
+    try {
+      outcome = await receiveNotice(trx, job.ref)
+    } catch (error) {
+      await sql`rollback to savepoint settle_notice`.execute(trx)
+      const failures = (job.payload.failures ?? 0) + 1
+      const reason = error instanceof Error ? error.message : String(error)
+      if (failures < SETTLE_MAX_TRIES) {
+        return { again: { inSeconds: settleRetrySeconds(failures), payload: { ...job.payload, failures } } }
+      }
+      const aside: SettleJobPayload = { ...job.payload, failures, aside: { failures, error: reason.slice(0, 500) } }
+      await trx.updateTable('scheduled_jobs').set({ payload: JSON.stringify(aside) }).where('id', '=', job.id).execute()
+      log(`[sandbox] payment notification ${job.ref} kept aside after ${failures} failed tries: ${reason}`)
+      return { done: true }
+    }
+    if (outcome.order) signed.set(job.id, outcome.order)
     const left = (job.payload.notices ?? 1) - 1
     return left > 0 ? { again: { inSeconds: REPEAT_NOTICE_MS / 1000, payload: { notices: left } } } : { done: true }
   }
@@ -264,11 +323,13 @@ export async function paymentRoutes(api: FastifyInstance, ctx: SandboxContext): 
     const orderId = orderIdOf(body.order_id)
     const payType = payTypeOf(body.pay_type, [1, 2])
     const password = typeof body.pay_password === 'string' ? body.pay_password : ''
+    // The slow hash runs before the transaction; the transaction only counts the outcome.
+    const proof = await provePayPassword(db, user.id, password)
     const outcome = await db.transaction().execute(async (trx) => {
       const order = await payableOrder(trx, user, orderId)
       const charge = chargeOf(order, payType)
       // A wrong password is refused but its count must be written, so it is answered rather than thrown.
-      const check = await checkPayPassword(trx, user.id, password)
+      const check = await checkPayPassword(trx, user.id, proof)
       if (!check.ok) return check
       const payment = await newPayment(trx, user, order, 'wallet', payType, charge)
       return { ok: true as const, order: await collect(trx, order, payment, user) }

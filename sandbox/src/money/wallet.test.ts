@@ -108,6 +108,16 @@ describe('recharge', () => {
     expect(await ledgerConsistent()).toBe(true)
   })
 
+  it('answers settled for a recharge notified by hand that it credited, and not for the repeat', async () => {
+    const token = await signIn(app(), DEMO_SHIPPER_PHONE)
+    expect((await api<Rec>('POST', '/pay/wechat-app', token, { pay_type: 2, purpose: 'recharge', amount: 700 })).status).toBe(200)
+    const tradeNo = (await call<Rec>(app(), 'GET', '/__sandbox/ledger')).body.payments.at(-1).out_trade_no
+    const notify = () => call<Rec>(app(), 'POST', '/__sandbox/payments/notify', { body: { out_trade_no: tradeNo } })
+    expect((await notify()).body).toEqual({ settled: true })
+    expect((await notify()).body).toEqual({ settled: false })
+    expect((await wallet()).available).toBe(SEEDED_BALANCE + 700)
+  })
+
   it('refuses amounts that are not whole positive fen, and a failed provider payment moves nothing', async () => {
     const token = await signIn(app(), DEMO_SHIPPER_PHONE)
     for (const amount of [0, -100, 12.5, '0.29', 'abc', null, 1e15]) {

@@ -1,4 +1,4 @@
-// The wallet: the balance (available = users.jmd, frozen = the user's withdrawal hold and the
+// The wallet: the balance (available = users.jmd, frozen = the user's withdrawal hold, held fees and the
 // deposits held for their waybills), the balance log (the wallet entries of the ledger with their
 // running sum), recharges that settle through the payment providers' sandbox, and withdrawals that
 // move money from the wallet into the withdrawal hold until the platform pays them out or rejects them.
@@ -9,7 +9,7 @@ import type { Database, Payment, User } from '../db/schema'
 import { HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { listResource, parseListQuery, type ResourceSpec } from '../list-query'
-import { checkPayPassword } from '../account/passwords'
+import { checkPayPassword, provePayPassword } from '../account/passwords'
 import { postJournal } from './ledger'
 import { alipayOrderString, providerState, wechatOrderInfo, type ProviderChannel } from './provider'
 import { fenToYuanText } from './amounts'
@@ -76,7 +76,14 @@ export async function balanceOf(db: Db, userId: number): Promise<BalanceRecord> 
     .where('ledger_entries.account', '=', 'deposit_hold')
     .where('payments.user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  return { subject_id: 1, user_id: userId, available: Number(user.jmd), freeze: Number(withdrawing.held) + Number(deposits.held) }
+  // A driver's information fee, held from signing until receipt or cancellation, is frozen too.
+  const fees = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number>`coalesce(sum(amount), 0)::int`.as('held'))
+    .where('account', '=', 'fee_hold')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { subject_id: 1, user_id: userId, available: Number(user.jmd), freeze: Number(withdrawing.held) + Number(deposits.held) + Number(fees.held) }
 }
 
 /** Posts a wallet journal together with the words it is listed under. */
@@ -218,6 +225,7 @@ export function readWithdrawal(body: Record<string, unknown>): WithdrawRequest {
  * payment password right (its failures count even though nothing else is written).
  */
 export async function applyWithdrawal(db: Kysely<Database>, user: User, application: WithdrawRequest) {
+  const proof = await provePayPassword(db, user.id, application.pay_password)
   const outcome = await db.transaction().execute(async (trx) => {
     const locked = await trx.selectFrom('users').select(['id', 'phone', 'jmd']).where('id', '=', user.id).forUpdate().executeTakeFirstOrThrow()
     if (application.payee_type === '支付宝') {
@@ -233,7 +241,7 @@ export async function applyWithdrawal(db: Kysely<Database>, user: User, applicat
       if (!card) throw new HttpError(403, WALLET_TEXTS.cardNotOwn)
     }
     if (application.amount > Number(locked.jmd)) throw unprocessable(WALLET_TEXTS.withdrawAboveAvailable)
-    const check = await checkPayPassword(trx, user.id, application.pay_password)
+    const check = await checkPayPassword(trx, user.id, proof)
     if (!check.ok) return check
     const tail = application.payee_account.slice(-4)
     await postWalletJournal(

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
 import { JobLoops, scheduleJob } from '../cluster/lease'
 import { DEMO_SHIPPER_PHONE, DRIVERS } from '../db/seed'
 import type { Order } from '../db/schema'
+import { postJournal } from '../money/ledger'
 import { call, signIn, testDatabase } from '../testing'
 import { AUTO_DRIVER_JOB, autoDriverJob, reaction, stepRef } from './auto-driver'
 import { sampleBody } from './control'
@@ -85,5 +86,37 @@ describe('the automatic driver on several processes', () => {
       [stepRef(published, 'advance'), true],
       [stepRef(published, 'call'), true],
     ])
+  })
+
+  it.each([
+    ['pays the information fee from the driver\'s wallet when it signs', 200000, 5000, [3]],
+    ['leaves a signature the driver cannot pay the fee of, and says so', 4999, 0, [2]],
+  ])('%s', async (_case, wallet, paid, callStatus) => {
+    const { db } = sandbox.ctx
+    await call(sandbox.app, 'POST', '/__sandbox/reset')
+    const driver = DRIVERS[1]!.phone
+    const user = await db.selectFrom('users').select(['id', 'jmd']).where('phone', '=', driver).executeTakeFirstOrThrow()
+    await db.transaction().execute((trx) =>
+      postJournal(trx, 'sandbox_credit', [{ account: 'wallet', user_id: user.id, amount: wallet - user.jmd }, { account: 'outside', amount: user.jmd - wallet }]),
+    )
+    const parent = (await call<{ data: Order }>(sandbox.app, 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, information_fee: '50' } })).body.data
+    const called = (await call<{ data: Order }>(sandbox.app, 'POST', `/__sandbox/orders/${parent.id}/driver`, { body: { action: 'call', phone: driver } })).body.data
+    expect((await call(sandbox.app, 'POST', `/__sandbox/orders/${called.id}/shipper-sign`)).status).toBe(200)
+    await scheduleJob(db, { kind: AUTO_DRIVER_JOB, ref: `${called.id}:sign:2`, payload: { orderId: called.id, action: 'sign' } })
+    const loop = new JobLoops(db)
+    const job = autoDriverJob(sandbox.ctx)
+    loop.start(AUTO_DRIVER_JOB, job.handler, { intervalMs: 60_000, afterCommit: job.afterCommit })
+    const written = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    let lines: string[]
+    try {
+      expect(await loop.runNow(AUTO_DRIVER_JOB)).toBe(1)
+      lines = written.mock.calls.map(([text]) => String(text)).filter((text) => text.includes('information fee'))
+    } finally {
+      written.mockRestore()
+      await loop.stopAll()
+    }
+    expect(lines).toHaveLength(paid ? 0 : 1)
+    expect((await db.selectFrom('orders').select('call_status').where('id', '=', called.id).executeTakeFirstOrThrow()).call_status).toBe(callStatus[0])
+    expect((await db.selectFrom('users').select('jmd').where('id', '=', user.id).executeTakeFirstOrThrow()).jmd).toBe(wallet - paid)
   })
 })

@@ -7,6 +7,7 @@ import type { SandboxContext } from '../context'
 import { DRIVERS } from '../db/seed'
 import type { Database, Order } from '../db/schema'
 import { HttpError } from '../errors'
+import { LEDGER_TEXTS } from '../money/ledger'
 import { actAsDriver, type DriverAction } from './driver'
 import { announce, onOrderChange, type OrderEvent } from './lifecycle'
 import type { Change } from './waybill'
@@ -70,6 +71,10 @@ export function autoDriverJob(ctx: SandboxContext): {
         // The shipper may have moved on meanwhile; a refused step is simply dropped.
         if (!(error instanceof HttpError)) throw error
         await sql`rollback to savepoint auto_driver_step`.execute(trx)
+        // A driver short of the information fee never signs by itself: say so, or the demo just stalls.
+        if (error.message === LEDGER_TEXTS.feeInsufficient) {
+          process.stderr.write(`[sandbox] auto-driver: the driver of order ${job.payload.orderId} cannot pay its information fee; top up with POST /__sandbox/wallet/credit\n`)
+        }
         acted.delete(job.id)
       }
       return { done: true }

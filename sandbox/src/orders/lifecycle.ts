@@ -5,7 +5,7 @@ import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError } from '../errors'
-import { refundDeposit, refundFreight, releaseFreight } from '../money/ledger'
+import { holdInformationFee, refundCall, refundDeposit, refundFreight, releaseFreight, settleInformationFee } from '../money/ledger'
 
 export type OrderEvent =
   | 'publish'
@@ -100,8 +100,9 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   },
   // Signing means paying: the payment calls this once the shipper's money is in; a call record also
   // moves to call_status 2, passed as a change by the payment.
+  // A call record is signed only while open: a refused, superseded or closed call never is.
   sign: {
-    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order),
+    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order) && (isParent(order) || order.call_status === 1),
     to: { status: 2 },
     action_str: '签署运单并支付',
     refusal: '当前运单状态不能签署',
@@ -303,21 +304,28 @@ export async function apply(
     .returningAll()
     .executeTakeFirstOrThrow()
   await log(trx, updated, actor, event, order)
-  await settleMoney(trx, order, updated)
+  await settleMoney(trx, event, order, updated)
   return updated
 }
 
 /**
- * The money held for a waybill follows it, in the transition's transaction: a finished waybill
- * gives the deposit back and pays the driver the freight; an agreed cancellation gives both back.
+ * The money held for a waybill follows it, in the transition's transaction: the driver's signature
+ * holds the information fee from the driver; a finished waybill gives the deposit back, pays the
+ * driver the freight and the shipper the fee; an agreed cancellation gives each back to its payer;
+ * a call its driver refuses, or that another driver's signature supersedes, gives the shipper's money back.
  */
-async function settleMoney(trx: Transaction<Database>, before: Order, after: Order): Promise<void> {
+async function settleMoney(trx: Transaction<Database>, event: OrderEvent, before: Order, after: Order): Promise<void> {
+  if (event === 'driver_sign') await holdInformationFee(trx, after)
   if (after.status === 6 && before.status !== 6) {
     await refundDeposit(trx, after, 'received')
     await releaseFreight(trx, after)
+    await settleInformationFee(trx, after, 'received')
   } else if (after.is_cancel === 0 && before.is_cancel !== 0) {
     await refundDeposit(trx, after, 'cancelled')
     await refundFreight(trx, after)
+    await settleInformationFee(trx, after, 'cancelled')
+  } else if (event === 'driver_refuse_sign' || event === 'supersede_call') {
+    await refundCall(trx, after)
   }
 }
 
