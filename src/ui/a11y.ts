@@ -1,5 +1,6 @@
 // What the UI library leaves out for keyboards and screen readers, filled in once for every
-// screen: names for its icon-only controls and dialogs, and Enter/Space on its non-native controls.
+// screen: names for its icon-only controls and dialogs, Enter/Space on its non-native controls, and
+// popups that hold the keyboard while open (Tab goes round inside, Escape closes, focus returns).
 
 let nextId = 1
 
@@ -78,14 +79,33 @@ export function activateOnKey(event: KeyboardEvent): void {
 
 const returnFocus = new WeakMap<Element, HTMLElement>()
 
-const isShown = (el: HTMLElement) => el.style.display !== 'none' && el.isConnected
+/** Shown: connected, and neither it nor a parent hidden by its style (popups open and close by display). */
+const isShown = (el: HTMLElement) => el.isConnected && el.style.display !== 'none' && !el.parentElement?.closest('[style*="display: none"]')
+
+/** Every popup, sheet and modal dialog that holds the keyboard while open; toasts are messages, not layers. */
+const LAYER = '.van-popup[role="dialog"]:not(.van-toast), [role="dialog"][aria-modal="true"]:not(.van-toast)'
+
+const zOf = (el: HTMLElement) => Number(el.ownerDocument.defaultView?.getComputedStyle(el).zIndex) || 0
+
+/** The open layers, topmost first: the highest stacking order, and of equals the later one. */
+export function openLayers(root: Document): HTMLElement[] {
+  const shown = [...root.querySelectorAll<HTMLElement>(LAYER)].filter(isShown)
+  return shown.map((el, order) => ({ el, order, z: zOf(el) })).sort((a, b) => b.z - a.z || b.order - a.order).map((l) => l.el)
+}
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
+
+/** The Tab stops of a layer, in document order. */
+function tabStops(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0 && isShown(el))
+}
 
 /**
  * A dialog or popup that opens takes the focus, so a keyboard or a screen reader continues inside
  * it; when it closes, the focus goes back to where it was.
  */
 function moveFocus(root: Document): void {
-  root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]').forEach((popup) => {
+  root.querySelectorAll<HTMLElement>(LAYER).forEach((popup) => {
     const open = isShown(popup)
     const was = popup.dataset.appOpen === '1'
     if (open === was) return
@@ -93,6 +113,8 @@ function moveFocus(root: Document): void {
     if (open) {
       const before = root.activeElement
       if (before instanceof HTMLElement && !popup.contains(before)) returnFocus.set(popup, before)
+      if (popup.contains(root.activeElement)) return
+      if (!popup.hasAttribute('tabindex')) popup.tabIndex = -1
       const first = popup.querySelector<HTMLElement>('.van-dialog__confirm, .van-dialog__cancel')
       ;(first ?? popup).focus({ preventScroll: true })
       return
@@ -102,6 +124,64 @@ function moveFocus(root: Document): void {
     const lost = !root.activeElement || root.activeElement === root.body || popup.contains(root.activeElement)
     if (back && back.isConnected && lost) back.focus({ preventScroll: true })
   })
+}
+
+/** What Escape presses in a layer, first found first: its own close control, a cancel, then its overlay. */
+const CLOSERS = ['[data-dialog-close]', '.van-popup__close-icon', '.van-dialog__cancel', '.van-picker__cancel', '.van-action-sheet__cancel']
+
+function closeControl(layer: HTMLElement): HTMLElement | null {
+  for (const selector of CLOSERS) {
+    const control = [...layer.querySelectorAll<HTMLElement>(selector)].find(isShown)
+    if (control) return control
+  }
+  // The UI library draws a popup's overlay just before it; tapping it closes the popup.
+  const overlay = layer.previousElementSibling
+  if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay') && isShown(overlay)) return overlay
+  return null
+}
+
+/** Tab and Shift+Tab go round inside the topmost open layer; Escape closes it. */
+export function holdFocus(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
+  if (event.key !== 'Tab' && event.key !== 'Escape' && event.key !== 'Esc') return
+  const doc = (event.currentTarget as Document | null) ?? document
+  const layer = openLayers(doc)[0]
+  if (!layer) return
+  if (event.key !== 'Tab') {
+    const control = closeControl(layer)
+    if (!control) return
+    event.preventDefault()
+    control.click()
+    return
+  }
+  const stops = tabStops(layer)
+  const active = doc.activeElement as HTMLElement | null
+  const at = active ? stops.indexOf(active) : -1
+  const inside = !!active && layer.contains(active)
+  if (stops.length === 0) {
+    event.preventDefault()
+    layer.focus({ preventScroll: true })
+    return
+  }
+  const last = stops.length - 1
+  let next: HTMLElement | undefined
+  if (!inside || (at === -1 && active !== layer)) next = event.shiftKey ? stops[last] : stops[0]
+  else if (active === layer) next = event.shiftKey ? stops[last] : stops[0]
+  else if (event.shiftKey && at === 0) next = stops[last]
+  else if (!event.shiftKey && at === last) next = stops[0]
+  if (!next) return
+  event.preventDefault()
+  next.focus({ preventScroll: true })
+}
+
+/** Focus that lands outside the topmost open layer (a tap, a screen reader's jump) goes back into it. */
+function keepFocusIn(event: FocusEvent): void {
+  const target = event.target
+  if (!(target instanceof HTMLElement)) return
+  const doc = target.ownerDocument
+  const layer = openLayers(doc)[0]
+  if (!layer || layer.contains(target) || target.closest('.van-toast')) return
+  ;(tabStops(layer)[0] ?? layer).focus({ preventScroll: true })
 }
 
 /** Fills in names now and whenever the page changes, and answers Enter and Space. */
@@ -125,8 +205,12 @@ export function installA11y(doc: Document = document): () => void {
   // Popups open and close by their style (display), so style changes count too.
   observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
   doc.addEventListener('keydown', activateOnKey)
+  doc.addEventListener('keydown', holdFocus)
+  doc.addEventListener('focusin', keepFocusIn)
   return () => {
     observer.disconnect()
     doc.removeEventListener('keydown', activateOnKey)
+    doc.removeEventListener('keydown', holdFocus)
+    doc.removeEventListener('focusin', keepFocusIn)
   }
 }
