@@ -77,6 +77,37 @@ export function activateOnKey(event: KeyboardEvent): void {
   target.click()
 }
 
+const STEP_KEYS: Record<string, 'prev' | 'next' | 'first' | 'last'> = {
+  ArrowLeft: 'prev',
+  ArrowRight: 'next',
+  ArrowUp: 'prev',
+  ArrowDown: 'next',
+  Home: 'first',
+  End: 'last',
+}
+
+/** Arrow keys, Home and End move along a tab list and choose the tab they reach, as on a desktop. */
+export function stepTabs(event: KeyboardEvent): void {
+  const step = STEP_KEYS[event.key]
+  if (!step || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return
+  const target = event.target as HTMLElement | null
+  if (!target || typeof target.getAttribute !== 'function' || target.getAttribute('role') !== 'tab') return
+  const list = target.closest('[role="tablist"]')
+  if (!list) return
+  const vertical = list.getAttribute('aria-orientation') === 'vertical'
+  if ((vertical && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) || (!vertical && (event.key === 'ArrowUp' || event.key === 'ArrowDown'))) return
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter(
+    (tab) => tab.getAttribute('aria-disabled') !== 'true' && !tab.classList.contains('van-tab--disabled') && tab.closest('[role="tablist"]') === list,
+  )
+  const at = tabs.indexOf(target)
+  if (at === -1 || tabs.length < 2) return
+  const index = { prev: (at - 1 + tabs.length) % tabs.length, next: (at + 1) % tabs.length, first: 0, last: tabs.length - 1 }[step]
+  const next = tabs[index]!
+  event.preventDefault()
+  next.click()
+  next.focus()
+}
+
 const returnFocus = new WeakMap<Element, HTMLElement>()
 
 /** Shown: connected, and neither it nor a parent hidden by its style (popups open and close by display). */
@@ -206,11 +237,13 @@ export function installA11y(doc: Document = document): () => void {
   observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
   doc.addEventListener('keydown', activateOnKey)
   doc.addEventListener('keydown', holdFocus)
+  doc.addEventListener('keydown', stepTabs)
   doc.addEventListener('focusin', keepFocusIn)
   return () => {
     observer.disconnect()
     doc.removeEventListener('keydown', activateOnKey)
     doc.removeEventListener('keydown', holdFocus)
+    doc.removeEventListener('keydown', stepTabs)
     doc.removeEventListener('focusin', keepFocusIn)
   }
 }

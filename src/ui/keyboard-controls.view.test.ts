@@ -1,0 +1,68 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, nextTick, ref } from 'vue'
+import { Radio, RadioGroup, Tab, Tabs as VanTabs } from 'vant'
+import { installA11y } from './a11y'
+
+// The UI library's own tabs and radios, as the screens use them, under the app's keyboard fill-ins.
+const settle = async () => {
+  await nextTick()
+  await new Promise((r) => setTimeout(r, 0))
+}
+
+const key = async (el: Element, name: string) => {
+  el.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }))
+  await settle()
+}
+
+let dispose: (() => void) | undefined
+afterEach(() => {
+  dispose?.()
+  document.body.innerHTML = ''
+})
+
+const components = { VanTabs, VanTab: Tab, VanRadio: Radio, VanRadioGroup: RadioGroup }
+
+const Tabs = defineComponent({
+  components,
+  setup: () => ({ active: ref(0), names: ['全部', '待签约', '运输中', '已完成', '已取消'] }),
+  template: `<van-tabs v-model:active="active"><van-tab v-for="(n, i) in names" :key="n" :title="n" :name="i">{{ n }}的运单</van-tab></van-tabs>`,
+})
+
+const Radios = defineComponent({
+  components,
+  setup: () => ({ picked: ref('') }),
+  template: `<van-radio-group v-model="picked"><van-radio name="有">有</van-radio><van-radio name="无">无</van-radio></van-radio-group>`,
+})
+
+describe('keyboard on the UI library controls', () => {
+  it.each<[string, string[], string]>([
+    ['ArrowRight steps to the next tab', ['ArrowRight'], '待签约'],
+    ['ArrowLeft from the first goes round to the last', ['ArrowLeft'], '已取消'],
+    ['End and Home jump to the ends', ['End', 'Home'], '全部'],
+    ['ArrowRight twice reaches the third', ['ArrowRight', 'ArrowRight'], '运输中'],
+  ])('%s, choosing it and keeping the focus on it', async (_, keys, expected) => {
+    dispose = installA11y(document)
+    const wrapper = mount(Tabs, { attachTo: document.body })
+    await settle()
+    for (const name of keys) await key(document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement : wrapper.find('[role="tab"]').element, name)
+    const selected = wrapper.find('[role="tab"][aria-selected="true"]')
+    expect(selected.text()).toBe(expected)
+    expect(document.activeElement).toBe(selected.element)
+    expect(wrapper.findAll('[role="tab"]').filter((t) => t.attributes('tabindex') === '0').map((t) => t.text())).toEqual([expected])
+    wrapper.unmount()
+  })
+
+  it.each(['Enter', ' '])('a tab and a radio answer %j', async (name) => {
+    dispose = installA11y(document)
+    const tabs = mount(Tabs, { attachTo: document.body })
+    const radios = mount(Radios, { attachTo: document.body })
+    await settle()
+    await key(tabs.findAll('[role="tab"]')[3]!.element, name)
+    expect(tabs.find('[aria-selected="true"]').text()).toBe('已完成')
+    await key(radios.findAll('[role="radio"]')[1]!.element, name)
+    expect(radios.findAll('[role="radio"]').map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true'])
+    tabs.unmount()
+    radios.unmount()
+  })
+})
