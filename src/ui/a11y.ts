@@ -33,6 +33,64 @@ function flattenPickerLists(root: ParentNode): void {
   root.querySelectorAll('ul.van-picker-column__wrapper:not([role])').forEach((ul) => ul.setAttribute('role', 'presentation'))
 }
 
+const setAttr = (el: Element, name: string, value: string) => {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value)
+}
+
+const ITEM = '.van-picker-column__item'
+const isEnabled = (li: Element) => !li.classList.contains('van-picker-column__item--disabled')
+
+/**
+ * Each picker wheel is one list and one Tab stop: its chosen option takes the focus, the others are
+ * reached with the arrow keys. A picker names its wheels in `data-column-names` ("省份,城市,区县").
+ */
+function rovePickerColumns(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.van-picker').forEach((picker) => {
+    const names = (picker.closest('[data-column-names]')?.getAttribute('data-column-names') ?? '').split(',')
+    picker.querySelectorAll<HTMLElement>('.van-picker-column').forEach((column, index) => {
+      setAttr(column, 'role', 'listbox')
+      setAttr(column, 'aria-label', names[index]?.trim() || `第${index + 1}列`)
+      const items = [...column.querySelectorAll<HTMLElement>(ITEM)]
+      const chosen = items.find((li) => li.classList.contains('van-picker-column__item--selected')) ?? items.find(isEnabled)
+      for (const li of items) {
+        setAttr(li, 'role', 'option')
+        setAttr(li, 'aria-selected', String(li === chosen))
+        setAttr(li, 'tabindex', li === chosen ? '0' : '-1')
+      }
+    })
+  })
+}
+
+const PICKER_STEPS: Record<string, number | 'first' | 'last'> = { ArrowUp: -1, ArrowDown: 1, PageUp: -5, PageDown: 5, Home: 'first', End: 'last' }
+
+/** Up and Down (Page, Home, End) turn the focused wheel; a typed character jumps to the next option it starts. */
+export function stepPicker(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
+  const target = event.target as HTMLElement | null
+  if (!target || typeof target.closest !== 'function' || !target.matches(ITEM)) return
+  const column = target.closest('.van-picker-column')
+  if (!column) return
+  const items = [...column.querySelectorAll<HTMLElement>(ITEM)]
+  const at = items.indexOf(target)
+  const step = PICKER_STEPS[event.key]
+  let next: HTMLElement | undefined
+  if (step === 'first') next = items.find(isEnabled)
+  else if (step === 'last') next = [...items].reverse().find(isEnabled)
+  else if (typeof step === 'number') {
+    const towards = step > 0 ? items.slice(at + 1) : items.slice(0, at).reverse()
+    const enabled = towards.filter(isEnabled)
+    next = enabled[Math.min(Math.abs(step), enabled.length) - 1]
+  } else if ([...event.key].length === 1 && event.key.trim()) {
+    const letter = event.key.toLowerCase()
+    const order = [...items.slice(at + 1), ...items.slice(0, at + 1)]
+    next = order.find((li) => isEnabled(li) && (li.textContent ?? '').trim().toLowerCase().startsWith(letter))
+  } else return
+  event.preventDefault()
+  if (!next || next === target) return
+  next.click()
+  next.focus({ preventScroll: true })
+}
+
 /** A dialog is named by an element it holds: its title, else its message. */
 function nameDialogs(root: ParentNode): void {
   root.querySelectorAll('.van-dialog[role="dialog"]').forEach((dialog) => {
@@ -221,6 +279,7 @@ export function installA11y(doc: Document = document): () => void {
     nameControls(doc)
     nameDialogs(doc)
     flattenPickerLists(doc)
+    rovePickerColumns(doc)
     moveFocus(doc)
   }
   patch()
@@ -238,12 +297,14 @@ export function installA11y(doc: Document = document): () => void {
   doc.addEventListener('keydown', activateOnKey)
   doc.addEventListener('keydown', holdFocus)
   doc.addEventListener('keydown', stepTabs)
+  doc.addEventListener('keydown', stepPicker)
   doc.addEventListener('focusin', keepFocusIn)
   return () => {
     observer.disconnect()
     doc.removeEventListener('keydown', activateOnKey)
     doc.removeEventListener('keydown', holdFocus)
     doc.removeEventListener('keydown', stepTabs)
+    doc.removeEventListener('keydown', stepPicker)
     doc.removeEventListener('focusin', keepFocusIn)
   }
 }

@@ -66,3 +66,51 @@ describe('keyboard on the UI library controls', () => {
     radios.unmount()
   })
 })
+
+describe('region picker wheels', () => {
+  async function openPicker() {
+    dispose = installA11y(document)
+    const { default: RegionPicker } = await import('./region-picker.vue')
+    const wrapper = mount(RegionPicker, { props: { show: true, title: '选择出发地' }, attachTo: document.body })
+    await settle()
+    await settle()
+    const columns = () => wrapper.findAll('.van-picker-column')
+    const chosen = (i: number) => columns()[i]!.find('[aria-selected="true"]')
+    return { wrapper, columns, chosen }
+  }
+
+  it('makes each wheel one named list with one Tab stop, its chosen option', async () => {
+    const { wrapper, columns, chosen } = await openPicker()
+    expect(columns().map((c) => [c.attributes('role'), c.attributes('aria-label')])).toEqual([
+      ['listbox', '省份'],
+      ['listbox', '城市'],
+      ['listbox', '区县'],
+    ])
+    expect([0, 1, 2].map((i) => chosen(i).text())).toEqual(['广东省', '广州市', '白云区'])
+    for (const column of columns()) expect(column.findAll('[tabindex="0"]').map((li) => li.attributes('aria-selected'))).toEqual(['true'])
+    wrapper.unmount()
+  })
+
+  it('reaches 深圳市 南山区 with arrows and a typed first character, and confirms it', async () => {
+    const { wrapper, chosen } = await openPicker()
+    await key(chosen(1).element, 'ArrowDown')
+    expect(chosen(1).text()).toBe('韶关市')
+    expect(document.activeElement?.textContent).toBe('韶关市')
+    await key(document.activeElement!, 'ArrowDown')
+    expect(chosen(1).text()).toBe('深圳市')
+    expect(chosen(2).text()).toBe('罗湖区')
+    await key(chosen(2).element, '南')
+    expect(chosen(2).text()).toBe('南山区')
+    expect(document.activeElement?.textContent).toBe('南山区')
+    await key(document.activeElement!, 'Home')
+    expect(chosen(2).text()).toBe('罗湖区')
+    await key(document.activeElement!, 'End')
+    const last = chosen(2).text()
+    await key(document.activeElement!, 'ArrowDown')
+    expect(chosen(2).text()).toBe(last)
+    await key(document.activeElement!, '南')
+    await wrapper.find('.van-picker__confirm').trigger('click')
+    expect(wrapper.emitted('confirm')?.at(-1)).toEqual([['广东省', '深圳市', '南山区']])
+    wrapper.unmount()
+  })
+})
