@@ -28,6 +28,52 @@ function nameControls(root: ParentNode): void {
   }
 }
 
+/** A field whose visible label is no name (a unit, a range's end, none) is named by its `data-input-name`. */
+function nameInputs(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('[data-input-name]').forEach((field) => {
+    const name = field.getAttribute('data-input-name') ?? ''
+    field.querySelectorAll('input, textarea').forEach((input) => setAttr(input, 'aria-label', name))
+  })
+}
+
+/** An icon-font glyph is a private character, never part of a name; a named icon keeps its name. */
+function hideIconGlyphs(root: ParentNode): void {
+  root.querySelectorAll('i.van-icon:not([aria-hidden]):not([aria-label]):not([role])').forEach((icon) => icon.setAttribute('aria-hidden', 'true'))
+}
+
+/**
+ * A star rating is a group of radios: each star is named "n星", only the chosen one is checked (the
+ * library marks every lit star), and the chosen star is the group's one Tab stop.
+ */
+function rateStars(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.van-rate[role="radiogroup"]').forEach((rate) => {
+    const stars = [...rate.querySelectorAll<HTMLElement>('.van-rate__item')]
+    const lit = stars.filter((star) => star.querySelector('.van-rate__icon--full:not(.van-rate__icon--half)'))
+    const chosen = lit.at(-1)
+    if (rate.getAttribute('tabindex') === '0') rate.removeAttribute('tabindex')
+    stars.forEach((star, i) => {
+      setAttr(star, 'aria-label', `${i + 1}星`)
+      setAttr(star, 'aria-checked', String(star === chosen))
+      setAttr(star, 'tabindex', star === (chosen ?? stars[0]) ? '0' : '-1')
+    })
+  })
+}
+
+/** Arrow keys move the rating to the next or the previous star, as in any radio group. */
+export function stepStars(event: KeyboardEvent): void {
+  const forward = event.key === 'ArrowRight' || event.key === 'ArrowDown'
+  const back = event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+  if ((!forward && !back) || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
+  const star = event.target as HTMLElement | null
+  if (!star || typeof star.closest !== 'function' || !star.matches('.van-rate__item')) return
+  const stars = [...(star.closest('.van-rate')?.querySelectorAll<HTMLElement>('.van-rate__item') ?? [])]
+  const next = stars[stars.indexOf(star) + (forward ? 1 : -1)]
+  event.preventDefault()
+  if (!next) return
+  next.click()
+  next.focus()
+}
+
 /** Picker wheels list their options as buttons; the list around them is only layout. */
 function flattenPickerLists(root: ParentNode): void {
   root.querySelectorAll('ul.van-picker-column__wrapper:not([role])').forEach((ul) => ul.setAttribute('role', 'presentation'))
@@ -278,8 +324,11 @@ export function installA11y(doc: Document = document): () => void {
   const patch = () => {
     nameControls(doc)
     nameDialogs(doc)
+    nameInputs(doc)
+    hideIconGlyphs(doc)
     flattenPickerLists(doc)
     rovePickerColumns(doc)
+    rateStars(doc)
     moveFocus(doc)
   }
   patch()
@@ -292,12 +341,13 @@ export function installA11y(doc: Document = document): () => void {
       patch()
     })
   })
-  // Popups open and close by their style (display), so style changes count too.
-  observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+  // Popups open and close by their style (display), and a rating redraws its stars' aria-checked.
+  observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'aria-checked'] })
   doc.addEventListener('keydown', activateOnKey)
   doc.addEventListener('keydown', holdFocus)
   doc.addEventListener('keydown', stepTabs)
   doc.addEventListener('keydown', stepPicker)
+  doc.addEventListener('keydown', stepStars)
   doc.addEventListener('focusin', keepFocusIn)
   return () => {
     observer.disconnect()
@@ -305,6 +355,7 @@ export function installA11y(doc: Document = document): () => void {
     doc.removeEventListener('keydown', holdFocus)
     doc.removeEventListener('keydown', stepTabs)
     doc.removeEventListener('keydown', stepPicker)
+    doc.removeEventListener('keydown', stepStars)
     doc.removeEventListener('focusin', keepFocusIn)
   }
 }

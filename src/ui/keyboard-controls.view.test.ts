@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, nextTick, ref } from 'vue'
-import { Radio, RadioGroup, Tab, Tabs as VanTabs } from 'vant'
+import { Field, Icon, Radio, RadioGroup, Rate, Tab, Tabs as VanTabs } from 'vant'
 import { installA11y } from './a11y'
 
 // The UI library's own tabs and radios, as the screens use them, under the app's keyboard fill-ins.
@@ -21,7 +21,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const components = { VanTabs, VanTab: Tab, VanRadio: Radio, VanRadioGroup: RadioGroup }
+const components = { VanTabs, VanTab: Tab, VanRadio: Radio, VanRadioGroup: RadioGroup, VanRate: Rate, VanField: Field, VanIcon: Icon }
 
 const Tabs = defineComponent({
   components,
@@ -111,6 +111,48 @@ describe('region picker wheels', () => {
     await key(document.activeElement!, '南')
     await wrapper.find('.van-picker__confirm').trigger('click')
     expect(wrapper.emitted('confirm')?.at(-1)).toEqual([['广东省', '深圳市', '南山区']])
+    wrapper.unmount()
+  })
+})
+
+describe('names and states the library leaves out', () => {
+  const Rating = defineComponent({
+    components,
+    setup: () => ({ score: ref(3) }),
+    template: `<span id="r">服务态度</span><van-rate v-model="score" aria-labelledby="r" />`,
+  })
+
+  it('a rating checks only its chosen star, names each, and moves by arrows', async () => {
+    dispose = installA11y(document)
+    const wrapper = mount(Rating, { attachTo: document.body })
+    await settle()
+    const stars = () => wrapper.findAll('[role="radio"]')
+    const checked = () => stars().filter((s) => s.attributes('aria-checked') === 'true').map((s) => s.attributes('aria-label'))
+    expect(stars().map((s) => s.attributes('aria-label'))).toEqual(['1星', '2星', '3星', '4星', '5星'])
+    expect(checked()).toEqual(['3星'])
+    expect(stars().filter((s) => s.attributes('tabindex') === '0').map((s) => s.attributes('aria-label'))).toEqual(['3星'])
+    expect(wrapper.find('[role="radiogroup"]').attributes('tabindex')).toBeUndefined()
+    await key(stars()[2]!.element, 'ArrowRight')
+    expect(checked()).toEqual(['4星'])
+    expect(document.activeElement).toBe(stars()[3]!.element)
+    await key(stars()[3]!.element, 'ArrowLeft')
+    await key(stars()[2]!.element, 'ArrowLeft')
+    expect(checked()).toEqual(['2星'])
+    await key(stars()[1]!.element, ' ')
+    expect(checked()).toEqual(['2星'])
+    wrapper.unmount()
+  })
+
+  it('names a field by data-input-name and keeps icon glyphs out of every name', async () => {
+    dispose = installA11y(document)
+    const Form = defineComponent({
+      components,
+      template: `<van-field placeholder="最小值0" data-input-name="重量最小值（吨）" /><button><van-icon name="phone-o" />电话联系</button>`,
+    })
+    const wrapper = mount(Form, { attachTo: document.body })
+    await settle()
+    expect(wrapper.find('input').attributes('aria-label')).toBe('重量最小值（吨）')
+    expect(wrapper.find('button .van-icon').attributes('aria-hidden')).toBe('true')
     wrapper.unmount()
   })
 })
