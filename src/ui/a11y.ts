@@ -222,9 +222,12 @@ const LAYER = '.van-popup[role="dialog"]:not(.van-toast), [role="dialog"][aria-m
 
 const zOf = (el: HTMLElement) => Number(el.ownerDocument.defaultView?.getComputedStyle(el).zIndex) || 0
 
+/** A layer playing its closing transition no longer holds the keyboard. */
+const isClosing = (el: HTMLElement) => [...el.classList].some((name) => name.endsWith('-leave-active'))
+
 /** The open layers, topmost first: the highest stacking order, and of equals the later one. */
 export function openLayers(root: Document): HTMLElement[] {
-  const shown = [...root.querySelectorAll<HTMLElement>(LAYER)].filter(isShown)
+  const shown = [...root.querySelectorAll<HTMLElement>(LAYER)].filter((el) => isShown(el) && !isClosing(el))
   return shown.map((el, order) => ({ el, order, z: zOf(el) })).sort((a, b) => b.z - a.z || b.order - a.order).map((l) => l.el)
 }
 

@@ -107,6 +107,16 @@ describe('accessibility fill-ins', () => {
       dispose()
     })
 
+    it('a layer playing its closing transition lets the focus go', async () => {
+      const { dispose, popup } = await opened()
+      popup.classList.add('van-popup-slide-bottom-leave-active')
+      const behind = document.getElementById('behind')!
+      behind.focus()
+      expect(document.activeElement).toBe(behind)
+      expect(press('Tab')).toBe(false)
+      dispose()
+    })
+
     it('the topmost of two open layers holds the keys; a modal without a way out stays on Escape', async () => {
       const dispose = installA11y(document)
       document.body.innerHTML = `<div class="van-popup" role="dialog" tabindex="0" style="z-index: 2001"><button id="low" data-dialog-close>取消</button></div>
