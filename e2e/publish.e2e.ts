@@ -379,7 +379,7 @@ describe('nothing lost, nothing silent', () => {
     await tabTo(/^纸箱$/)
     await page.keyboard.press(' ')
     await expect.poll(() => goods.getByRole('radio', { name: '纸箱' }).getAttribute('aria-checked')).toBe('true')
-    await tabTo(/^最小值0$/)
+    await tabTo(/^重量最小值（吨）$/)
     await page.keyboard.type('2')
     await tabTo(/^确定$/)
     await page.keyboard.press('Enter')
@@ -475,6 +475,15 @@ describe('by keyboard and screen reader', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => fieldText(form, '装货时间')).toMatch(/^\d{4}-\d{2}-\d{2} (上午|下午|晚上)$/)
     expect(await toasts(page)).not.toContain('装货的时间只能选择大于当前日期！')
+
+    // The information-fee radios answer Space as well as Enter.
+    const fee = (name: string) => form.getByRole('radio', { name, exact: true })
+    await fee('无').focus()
+    await page.keyboard.press(' ')
+    await expect.poll(() => fee('无').getAttribute('aria-checked')).toBe('true')
+    await fee('有').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => fee('有').getAttribute('aria-checked')).toBe('true')
 
     // The goods popup names each end of the weight and volume ranges; Escape closes it.
     await field(form, '货物信息').focus()
