@@ -183,6 +183,8 @@ describe('waybills', () => {
     }
     await tabTo((f) => f.role === 'tab')
     expect((await focused()).text).toBe('发布中')
+    // The ring shows on the UI library's own controls too.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
     await page.keyboard.press('ArrowRight')
     await expect.poll(() => tab(page, '待签署').getAttribute('aria-selected')).toBe('true')
     expect((await focused()).text).toMatch(/^待签署/)

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, nextTick, ref } from 'vue'
 import { Field, Icon, Radio, RadioGroup, Rate, Tab, Tabs as VanTabs } from 'vant'
 import { installA11y } from './a11y'
+import RegionPicker from './region-picker.vue'
 
 // The UI library's own tabs and radios, as the screens use them, under the app's keyboard fill-ins.
 const settle = async () => {
@@ -70,7 +71,6 @@ describe('keyboard on the UI library controls', () => {
 describe('region picker wheels', () => {
   async function openPicker() {
     dispose = installA11y(document)
-    const { default: RegionPicker } = await import('./region-picker.vue')
     const wrapper = mount(RegionPicker, { props: { show: true, title: '选择出发地' }, attachTo: document.body })
     await settle()
     await settle()
