@@ -115,8 +115,10 @@ describe('finding trucks', () => {
     await checkA11y(page, 'the find-trucks tab')
 
     const panel = page.locator('.filter-popup')
+    // "筛选" says so while any filter is set.
+    const filterButton = home.getByRole('button', { name: /^筛选/ })
     const filterBy = async (choices: Array<[string, string]>, keep: (s: Source) => boolean) => {
-      await home.getByRole('button', { name: '筛选', exact: true }).click()
+      await filterButton.click()
       await panel.getByRole('button', { name: '重置' }).click()
       for (const [group, option] of choices) {
         await panel.getByRole(group === 'radio' ? 'radio' : 'checkbox', { name: option, exact: true }).first().click()
@@ -124,10 +126,11 @@ describe('finding trucks', () => {
       await panel.getByRole('button', { name: '确定' }).click()
       const want = all.filter(keep).map((s) => s.id)
       await expectRows(page, want)
+      await expect.poll(() => home.getByRole('button', { name: choices.length ? '筛选（已设条件）' : '筛选', exact: true }).count()).toBe(1)
       return want
     }
 
-    await home.getByRole('button', { name: '筛选', exact: true }).click()
+    await filterButton.click()
     await panel.getByRole('radio', { name: '明天' }).waitFor()
     await screenshot(page, 'find-trucks-filter-panel')
     await checkA11y(page, 'the filter panel')
@@ -150,11 +153,20 @@ describe('finding trucks', () => {
     await filterBy([], () => true)
 
     // A fourth tick in a group is refused.
-    await home.getByRole('button', { name: '筛选', exact: true }).click()
+    await filterButton.click()
     for (const name of ['4.2米', '6.8米', '9.6米']) await panel.getByRole('checkbox', { name, exact: true }).click()
     await panel.getByRole('checkbox', { name: '13米', exact: true }).click()
     expect(await panel.getByRole('checkbox', { name: '13米', exact: true }).getAttribute('aria-checked')).toBe('false')
     expect(await panel.getByRole('checkbox', { name: '9.6米', exact: true }).getAttribute('aria-checked')).toBe('true')
+    await panel.getByRole('button', { name: '关闭' }).click()
+    await panel.waitFor({ state: 'hidden' })
+
+    // The panel's styles stay its own: a detail's tags are still small pills once it has opened.
+    await home.locator('.truck-open').first().click()
+    await waitForRoute(page, 'pages/member/order-detail')
+    const chip = visiblePage(page, 'pages/member/order-detail').locator('.chips .chip').first()
+    await chip.waitFor()
+    expect(await chip.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(30)
     await context.close()
   })
 

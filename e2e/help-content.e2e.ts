@@ -150,6 +150,33 @@ describe('activities, articles and agreements', () => {
     await select.getByText('已开票').waitFor()
     await checkA11y(page, 'invoice waybills')
     await screenshot(page, 'invoice-waybills')
+
+    // The waybill-kind picker by keyboard: it opens on Enter, holds the focus, and Escape gives it back.
+    const opener = select.getByRole('button', { name: '可开票运单' })
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const kinds = page.getByRole('dialog', { name: '选择运单类型' })
+    await kinds.locator('.van-picker').waitFor()
+    await checkA11y(page, 'invoice waybill-kind picker')
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Tab')
+    expect(await kinds.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await kinds.waitFor({ state: 'hidden' })
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    // At 320 px and 150 % text the footer keeps "全选" on one line.
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.evaluate(() => ((document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = '1.5'))
+    const lines = await select.locator('.sel__all').evaluate((el) => {
+      const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.includes('全选'))!
+      const range = document.createRange()
+      range.selectNodeContents(text)
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size
+    })
+    expect(lines).toBe(1)
+    await screenshot(page, 'invoice-waybills-large-text')
+    await page.evaluate(() => ((document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = ''))
+    await page.setViewportSize({ width: 375, height: 667 })
     await select.getByRole('button', { name: '下一步' }).click()
     await waitForRoute(page, 'pages/member/invoice/invoice-submit')
     const form = visiblePage(page, 'pages/member/invoice/invoice-submit')

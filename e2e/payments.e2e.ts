@@ -76,10 +76,11 @@ const dialogConfirm = async (page: Page, content: string, button = '确定') => 
   await dialog.getByRole('button', { name: button }).click()
 }
 
-async function pickOnline(page: Page, detail: ReturnType<Page['locator']>, method: string): Promise<void> {
+async function pickOnline(page: Page, detail: ReturnType<Page['locator']>, method: string, axeLabel?: string): Promise<void> {
   await detail.getByRole('radio', { name: '线上支付' }).click()
   const sheet = popup(page)
   await sheet.getByText('请选择线上支付方式').waitFor()
+  if (axeLabel) await checkA11y(page, axeLabel)
   await sheet.getByRole('radio', { name: new RegExp(method) }).click()
   await sheet.getByRole('button', { name: '确定' }).click()
   await sheet.waitFor({ state: 'hidden' })
@@ -107,7 +108,7 @@ describe('signing and paying a waybill', () => {
     await expect.poll(() => toasts(page)).toContain('设置成功!')
     await expect.poll(() => detail.locator('.total').innerText()).toBe('800')
     await expect.poll(() => detail.innerText()).toContain('800')
-    await pickOnline(page, detail, '微信支付')
+    await pickOnline(page, detail, '微信支付', 'online payment sheet')
     await screenshot(page, 'pay-detail-online-chosen')
     await checkA11y(page, 'waybill money section')
     await detail.getByRole('button', { name: '确认签署运单' }).click()

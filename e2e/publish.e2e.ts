@@ -379,7 +379,7 @@ describe('nothing lost, nothing silent', () => {
     await tabTo(/^纸箱$/)
     await page.keyboard.press(' ')
     await expect.poll(() => goods.getByRole('radio', { name: '纸箱' }).getAttribute('aria-checked')).toBe('true')
-    await tabTo(/^最小值0$/)
+    await tabTo(/^重量最小值（吨）$/)
     await page.keyboard.type('2')
     await tabTo(/^确定$/)
     await page.keyboard.press('Enter')
@@ -421,6 +421,83 @@ async function brokenLabels(page: Page): Promise<string[]> {
     return out
   })
 }
+
+describe('by keyboard and screen reader', () => {
+  it('names every field of the form, reaches 南山区 in a few keys and opens the time picker on a time it accepts', async () => {
+    const { page, context, form } = await openPublish(DEMO)
+    await expect.poll(() => form.locator('.region').first().innerText()).toContain('广东省-广州市')
+    for (const name of ['装货地详细地址', '卸货地详细地址', '期望运费（元）']) await expect.poll(() => form.getByRole('textbox', { name, exact: true }).count()).toBe(1)
+    const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '')
+    // A character no US key carries, typed as a phone's keyboard sends it (through the browser's input, not a script).
+    const cdp = await context.newCDPSession(page)
+    const typeChar = async (char: string) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char })
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char })
+    }
+
+    // The region picker: each wheel is one Tab stop, turned by arrows and a typed first character.
+    await form.locator('.region').nth(1).focus()
+    await page.keyboard.press('Enter')
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await picker.waitFor()
+    let presses = 0
+    const tabToWheel = async (name: string) => {
+      for (; presses < 20; presses++) {
+        if ((await page.evaluate(() => document.activeElement?.closest('[role="listbox"]')?.getAttribute('aria-label') ?? '')) === name) return
+        await page.keyboard.press('Tab')
+      }
+      throw new Error(`wheel ${name} not reached`)
+    }
+    await tabToWheel('省份')
+    await typeChar('广')
+    await expect.poll(focusedText).toBe('广东省')
+    await tabToWheel('城市')
+    await expect.poll(focusedText).toBe('广州市')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(focusedText).toBe('深圳市')
+    await tabToWheel('区县')
+    await typeChar('南')
+    await expect.poll(focusedText).toBe('南山区')
+    expect(presses).toBeLessThanOrEqual(8)
+    await checkA11y(page, 'region picker by keyboard')
+    await picker.locator('.van-picker__confirm').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => form.locator('.region').nth(1).innerText()).toBe('广东省-深圳市-南山区')
+    await picker.waitFor({ state: 'hidden' })
+
+    // The loading-time picker opens on the first time it accepts: confirming it at once is taken.
+    await field(form, '装货时间').focus()
+    await page.keyboard.press('Enter')
+    const time = page.getByRole('dialog', { name: '装货时间' })
+    await time.locator('.van-picker__confirm').waitFor()
+    await time.locator('.van-picker__confirm').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => fieldText(form, '装货时间')).toMatch(/^\d{4}-\d{2}-\d{2} (上午|下午|晚上)$/)
+    expect(await toasts(page)).not.toContain('装货的时间只能选择大于当前日期！')
+
+    // The information-fee radios answer Space as well as Enter.
+    const fee = (name: string) => form.getByRole('radio', { name, exact: true })
+    await fee('无').focus()
+    await page.keyboard.press(' ')
+    await expect.poll(() => fee('无').getAttribute('aria-checked')).toBe('true')
+    await fee('有').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => fee('有').getAttribute('aria-checked')).toBe('true')
+
+    // The goods popup names each end of the weight and volume ranges; Escape closes it.
+    await field(form, '货物信息').focus()
+    await page.keyboard.press('Enter')
+    const goods = page.getByRole('dialog', { name: '货物信息' })
+    await goods.getByPlaceholder('请输入货物名称').waitFor()
+    for (const name of ['重量最小值（吨）', '重量最大值（吨）', '体积最小值（方）', '体积最大值（方）']) expect(await goods.getByRole('textbox', { name }).count()).toBe(1)
+    await checkA11y(page, 'goods popup by keyboard')
+    await page.keyboard.press('Escape')
+    await goods.waitFor({ state: 'hidden' })
+    await expect.poll(() => field(form, '货物信息').evaluate((el) => el === document.activeElement)).toBe(true)
+    await context.close()
+  })
+})
 
 describe('text can grow', () => {
   it('at 320 px width and 150 % text no label breaks inside a word and no summary is cut', async () => {

@@ -185,6 +185,13 @@ describe('sharing from the waybill detail', () => {
     expect(size).toEqual({ w: 340, h: 540 })
     await checkA11y(page, 'poster overlay')
     await screenshot(page, 'poster')
+    // The overlay holds the focus and Escape closes it; opened again, it goes on to saving.
+    await expect.poll(() => poster.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await poster.waitFor({ state: 'hidden' })
+    await visiblePage(page, DETAIL).getByRole('button', { name: '分享运单' }).click()
+    await page.getByRole('dialog', { name: '分享至' }).getByRole('button', { name: '生成海报' }).click()
+    await expect.poll(() => save.isEnabled()).toBe(true)
 
     const download = page.waitForEvent('download')
     await save.click()

@@ -117,6 +117,8 @@ describe('shipper verification', () => {
     const served = await fetch(record.id_card2)
     expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
 
+    // 我的 says the record is under review, not "未认证".
+    await expect.poll(() => visiblePage(page, 'pages/member/goods-index').locator('.member__row-value').allInnerTexts()).toContain('审核中')
     const review = await openVerification(page)
     await review.getByRole('button', { name: '审核中' }).waitFor()
     await review.getByText('审核将会在三个工作日内完成!').waitFor()

@@ -164,6 +164,55 @@ describe('waybills', () => {
     await context.close()
   })
 
+  it('by keyboard alone: the status tabs, a call record, its contact popup and its detail', async () => {
+    const parent = await seed()
+    await driver(parent.id, 'call', WANG)
+    const { page, context, list } = await openList()
+    await expect.poll(() => list.locator('.record').count()).toBe(1)
+    const focused = () =>
+      page.evaluate((route) => {
+        const el = document.activeElement as HTMLElement | null
+        const role = el?.getAttribute('role') ?? (el?.tagName === 'BUTTON' ? 'button' : '')
+        return { role, text: el?.innerText?.trim() ?? '', here: !!el?.closest(`.app-page[data-route="${route}"], .van-popup`) }
+      }, LIST)
+    /** Presses Tab until the focus is on what `wanted` accepts on this screen; at most `limit` presses. */
+    const tabTo = async (wanted: (f: { role: string; text: string }) => boolean, limit = 25) => {
+      for (let i = 0; i < limit; i++) {
+        await page.keyboard.press('Tab')
+        const now = await focused()
+        if (now.here && wanted(now)) return
+      }
+      throw new Error(`not reached by Tab: ${JSON.stringify(await focused())}`)
+    }
+    await tabTo((f) => f.role === 'tab')
+    expect((await focused()).text).toBe('发布中')
+    // The ring shows on the UI library's own controls too.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid')
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => tab(page, '待签署').getAttribute('aria-selected')).toBe('true')
+    expect((await focused()).text).toMatch(/^待签署/)
+    await expect.poll(() => list.locator('.record .state').allInnerTexts()).toEqual(['待确认'])
+    await checkA11y(page, 'waybill list on 待签署 by keyboard')
+
+    // The contact popup holds the focus and gives it back on Escape.
+    await tabTo((f) => f.role === 'button' && f.text.includes('联系信息'))
+    await page.keyboard.press('Enter')
+    const contact = page.locator('.van-popup:visible').filter({ hasText: '联系人' })
+    await expect.poll(() => contact.locator('.name').innerText()).toBe('王师傅')
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab')
+    expect(await contact.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await contact.waitFor({ state: 'hidden' })
+    expect((await focused()).text).toContain('联系信息')
+
+    await tabTo((f) => f.role === 'button' && f.text.startsWith('广州市➜长沙市'))
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, DETAIL)
+    await expect.poll(() => buttons(page)).toEqual(['修改运单', '确认签署运单'])
+    await checkA11y(page, 'call record detail reached by keyboard')
+    await context.close()
+  })
+
   it('the driver asks to cancel and the shipper refuses', async () => {
     const order = await seed({ driver_phone: WANG, status: 3, deposit: 500 })
     const { page, context, list } = await openList()

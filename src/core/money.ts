@@ -66,7 +66,7 @@ export function compareYuanToFen(text: string, fen: number): -1 | 0 | 1 | null {
   return typed < figure ? -1 : typed > figure ? 1 : 0
 }
 
-/** Whether the typed text is a number above zero (the Parts' "0 or less" check). */
+/** Whether the typed text is a number above zero; the screens refuse an amount of 0 or less. */
 export function isPositiveYuan(text: string): boolean {
   return compareYuanToFen(text, 0) === 1
 }

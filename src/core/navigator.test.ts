@@ -32,6 +32,13 @@ describe('Navigator', () => {
     expect(ROUTES).toHaveLength(56)
     expect(ROUTES[0]).toMatchObject({ route: 'pages/public/main', quit: true })
     expect(ROUTES.filter((r) => r.tab).map((r) => r.title)).toEqual(['找车', '发布货源', '我的', '运单', '新车源'])
+    expect(ROUTES.filter((r) => r.pull).map((r) => r.route)).toEqual([
+      'pages/home/goods-index',
+      'pages/member/order-detail',
+      'pages/member/order-index',
+      'pages/member/share/share-order-detail',
+      'pages/member/invoice/invoice',
+    ])
   })
 
   it('push loads then shows, and hides the screen below; back unloads and shows', async () => {

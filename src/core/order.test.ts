@@ -5,6 +5,7 @@ import {
   createBody,
   editBody,
   emptyPublishForm,
+  firstAcceptedPick,
   firstStop,
   formRuleFailure,
   geocodeAddress,
@@ -93,6 +94,19 @@ describe('loading time', () => {
   it('computes a stored order moment from start_time2 and the section at offset 11 of the scope', () => {
     const order = { start_time2: '2024-05-01 00:00:00', start_time_scope: '2024-05-01 晚上' }
     expect(orderLoadingMoment(order, 'iOS')).toBe(midnight(2024, 5, 2))
+  })
+
+  it.each([
+    ['before noon', [2024, 5, 1, 9, 30], { year: '2024', month: '05', day: '01', section: '上午' }],
+    ['at noon sharp', [2024, 5, 1, 12, 0], { year: '2024', month: '05', day: '01', section: '下午' }],
+    ['in the afternoon', [2024, 5, 1, 15, 0], { year: '2024', month: '05', day: '01', section: '下午' }],
+    ['in the evening', [2024, 5, 1, 19, 0], { year: '2024', month: '05', day: '01', section: '晚上' }],
+    ['just before the year ends', [2024, 12, 31, 23, 59], { year: '2024', month: '12', day: '31', section: '晚上' }],
+  ] as const)('opens the picker %s on the first section still ahead', (_, [y, m, d, h, min], expected) => {
+    const now = new Date(y, m - 1, d, h, min).getTime() / 1000
+    const picked = firstAcceptedPick(now, 'Android')
+    expect(picked).toEqual(expected)
+    expect(sectionMoment(pickedTexts(picked).value, picked.section, 'iOS')).toBeGreaterThan(now)
   })
 
   it('builds both texts of a picked date', () => {

@@ -243,6 +243,21 @@ export function isFutureMoment(moment: number | null | undefined, nowSeconds: nu
   return typeof moment === 'number' && Number.isFinite(moment) && moment > nowSeconds
 }
 
+/** The first date and section, in the picker's order, still ahead of now: the picker opens there. */
+export function firstAcceptedPick(nowSeconds: number, osName: string): PickedDate {
+  const day = new Date(nowSeconds * 1000)
+  for (let ahead = 0; ahead < 2; ahead++) {
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const date = { year: String(day.getFullYear()), month: pad(day.getMonth() + 1), day: pad(day.getDate()) }
+    for (const section of DAY_SECTIONS) {
+      const picked = { ...date, section }
+      if (isFutureMoment(sectionMoment(pickedTexts(picked).value, section, osName), nowSeconds)) return picked
+    }
+    day.setDate(day.getDate() + 1)
+  }
+  throw new Error('no day section ahead of now')
+}
+
 // ---- the publish form's model -------------------------------------------------------------------
 
 export interface GoodsInfo {

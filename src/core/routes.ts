@@ -63,7 +63,7 @@ export const ROUTES: readonly RouteInfo[] = [
   { route: 'pages/member/share/share-order-detail', title: '资源分享页', pull: true },
   { route: 'pages/member/authentication-company', title: '企业认证' },
   { route: 'pages/member/webView/webView', title: '' },
-  { route: 'pages/member/invoice/invoice', title: '运单开票' },
+  { route: 'pages/member/invoice/invoice', title: '运单开票', pull: true },
   { route: 'pages/member/invoice/record', title: '开票申请记录' },
   { route: 'pages/member/invoice/index', title: '运单开票' },
   { route: 'pages/member/invoice/invoice-submit', title: '开具发票' },

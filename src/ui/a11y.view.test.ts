@@ -47,6 +47,92 @@ describe('accessibility fill-ins', () => {
     dispose()
   })
 
+  describe('an open layer holds the keyboard', () => {
+    const press = (key: string, shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true })
+      ;(document.activeElement ?? document.body).dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    const page = (layer: string) => `<button id="opener">打开</button><button id="behind">后面</button>${layer}`
+    const SHEET = `<div class="van-overlay" id="overlay"></div>
+      <div class="van-popup" role="dialog" tabindex="0" style="display: none; z-index: 2001">
+        <button id="cancel" data-dialog-close>取消</button><input id="field"><button id="ok">确定</button>
+        <button id="gone" style="display: none">隐藏</button><span tabindex="-1" id="roving">南山区</span></div>`
+
+    async function opened(layer = SHEET) {
+      const dispose = installA11y(document)
+      document.body.innerHTML = page(layer)
+      const opener = document.getElementById('opener')!
+      await settle()
+      opener.focus()
+      const popup = document.querySelector<HTMLElement>('[role="dialog"]')!
+      popup.style.display = ''
+      await settle()
+      return { dispose, opener, popup, id: () => document.activeElement?.id ?? '' }
+    }
+
+    it('Tab and Shift+Tab go round its shown stops and never reach the page behind', async () => {
+      const { dispose, popup, id } = await opened()
+      expect(document.activeElement).toBe(popup)
+      expect(press('Tab')).toBe(true)
+      expect(id()).toBe('cancel')
+      // Between its stops the browser steps by itself.
+      expect(press('Tab')).toBe(false)
+      // The hidden button and the roving item (-1) are no stops, so the last stop is "确定".
+      document.getElementById('ok')!.focus()
+      expect(press('Tab')).toBe(true)
+      expect(id()).toBe('cancel')
+      expect(press('Tab', true)).toBe(true)
+      expect(id()).toBe('ok')
+      document.getElementById('behind')!.focus()
+      expect(id()).toBe('cancel')
+      dispose()
+    })
+
+    it.each<[string, string, string]>([
+      ['its own close control', SHEET, 'cancel'],
+      ['the close icon', '<div class="van-popup" role="dialog" tabindex="0" style="display: none"><i class="van-popup__close-icon" id="x"></i><button>确定</button></div>', 'x'],
+      ['a dialog\'s cancel', '<div class="van-popup van-dialog" role="dialog" tabindex="0" style="display: none"><div class="van-dialog__header">提示</div><button class="van-dialog__cancel" id="no">取消</button><button class="van-dialog__confirm">确定</button></div>', 'no'],
+      ['the overlay just before it', '<div class="van-overlay" id="ov"></div><div class="van-popup" role="dialog" tabindex="0" style="display: none"><button>确定</button></div>', 'ov'],
+      ['the poster\'s close button', '<div class="poster" role="dialog" aria-modal="true" style="display: none"><canvas></canvas><button data-dialog-close id="close">关闭海报</button></div>', 'close'],
+    ])('Escape presses %s, and the focus goes back to the opener', async (_, layer, closer) => {
+      const { dispose, opener, popup } = await opened(layer)
+      expect(popup.contains(document.activeElement)).toBe(true)
+      const pressed = vi.fn(() => (popup.style.display = 'none'))
+      document.getElementById(closer)!.addEventListener('click', pressed)
+      expect(press('Escape')).toBe(true)
+      expect(pressed).toHaveBeenCalledOnce()
+      await settle()
+      expect(document.activeElement).toBe(opener)
+      dispose()
+    })
+
+    it('a layer playing its closing transition lets the focus go', async () => {
+      const { dispose, popup } = await opened()
+      popup.classList.add('van-popup-slide-bottom-leave-active')
+      const behind = document.getElementById('behind')!
+      behind.focus()
+      expect(document.activeElement).toBe(behind)
+      expect(press('Tab')).toBe(false)
+      dispose()
+    })
+
+    it('the topmost of two open layers holds the keys; a modal without a way out stays on Escape', async () => {
+      const dispose = installA11y(document)
+      document.body.innerHTML = `<div class="van-popup" role="dialog" tabindex="0" style="z-index: 2001"><button id="low" data-dialog-close>取消</button></div>
+        <div class="privacy" role="dialog" aria-modal="true" tabindex="-1" style="z-index: 3000"><button id="agree">我知道了</button></div>`
+      await settle()
+      const low = vi.fn()
+      document.getElementById('low')!.addEventListener('click', low)
+      document.getElementById('agree')!.focus()
+      expect(press('Escape')).toBe(false)
+      expect(low).not.toHaveBeenCalled()
+      expect(press('Tab')).toBe(true)
+      expect(document.activeElement?.id).toBe('agree')
+      dispose()
+    })
+  })
+
   it.each([
     ['Enter on a role=checkbox', 'div', 'checkbox', 'Enter', 1],
     ['Space on a role=radio', 'div', 'radio', ' ', 1],

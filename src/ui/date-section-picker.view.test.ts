@@ -71,4 +71,14 @@ describe('date and day-section picker', () => {
     await wrapper.setProps({ show: true })
     expect(await confirm(wrapper)).toEqual({ year: '2024', month: '02', day: '10', section: '上午' })
   })
+
+  it('opens where its opener says, and there again on each opening', async () => {
+    const start = { year: '2024', month: '02', day: '10', section: '晚上' }
+    const wrapper = await shown({ start })
+    expect(await confirm(wrapper)).toEqual(start)
+    await choose(wrapper, ['2025', '07', '15', '下午'])
+    await wrapper.setProps({ show: false })
+    await wrapper.setProps({ show: true })
+    expect(await confirm(wrapper)).toEqual(start)
+  })
 })

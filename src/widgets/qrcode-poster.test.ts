@@ -105,7 +105,8 @@ describe('drawing', () => {
     expect(images).toEqual([
       ['bg', 0, 0, 340, 540],
       ['header', 255, 20, 60, 60],
-      ['avatar', 40, 305, 50, 42.5],
+      // The avatar fills the square of its disc (centre 65, 326.25, radius 25).
+      ['avatar', 40, 301.25, 50, 50],
       ['code', 120, 375, 100, 100],
     ])
     const texts = Object.fromEntries(calls.filter((c) => c.op === 'fillText').map((c) => [c.args[0], { at: c.args.slice(1), font: c.font, fill: c.fill, align: c.align }]))

@@ -193,7 +193,8 @@ export function drawPoster(pen: PosterPen, order: Order, pictures: PosterPicture
   pen.beginPath()
   pen.arc(su(130), su(652.5), su(50), 0, Math.PI * 2)
   pen.clip()
-  pen.drawImage(pictures.avatar, su(80), su(610), su(100), su(85))
+  // The picture fills the disc's square, so the disc is never cut flat at its bottom.
+  pen.drawImage(pictures.avatar, su(80), su(602.5), su(100), su(100))
   pen.restore()
 
   pen.font = '14px sans-serif'

@@ -72,6 +72,13 @@ export function findTrucksFilter(userId: unknown, today: string): string {
   )
 }
 
+/** Whether the panel narrows the list: a choice other than "不限" in any of its groups. */
+export function filtersSet(record: FilterRecord): boolean {
+  const radios = [record.entrucking_type, record.loadingTime, record.weight_scope]
+  const ticks = [...record.carLong, ...record.carStyle, ...record.carType]
+  return radios.some((value) => value !== ANY) || ticks.some((name) => name !== ANY)
+}
+
 const options = (names: string[]): CheckOption[] => names.map((name) => ({ name, checked: name === ANY }))
 
 /** The first tab "找车": the drivers' truck sources, narrowed by region and the filter panel. */
@@ -198,6 +205,11 @@ export class GoodsIndexScreen extends BaseScreen {
   }
 
   // ---- filter panel -------------------------------------------------------------------------
+
+  /** "筛选" is marked while this holds. */
+  get filtersOn(): boolean {
+    return filtersSet(this.state.record)
+  }
 
   openFilter(): void {
     this.state.showFilter = true

@@ -64,4 +64,22 @@ describe('find-trucks view', () => {
     await wrapper.find('.truck-open').trigger('click')
     expect(open).toHaveBeenCalledOnce()
   })
+
+  it.each<[string, (screen: GoodsIndexScreen) => void]>([
+    ['a use', (screen) => screen.choose('entrucking_type', '整车')],
+    ['a loading day', (screen) => screen.choose('loadingTime', '明天')],
+    ['a ticked length', (screen) => screen.state.carLong.push({ name: '9.6米', checked: false }) && screen.toggle('carLong', screen.state.carLong.length - 1)],
+  ])('"筛选" is marked while %s is set, and no longer after "重置"', async (_, set) => {
+    const { screen, wrapper } = await render()
+    const button = () => wrapper.find('.head-filter')
+    expect(button().classes()).not.toContain('on')
+    set(screen)
+    await flushPromises()
+    expect(button().classes()).toContain('on')
+    expect(button().attributes('aria-label')).toBe('筛选（已设条件）')
+    screen.resetFilter()
+    await flushPromises()
+    expect(button().classes()).not.toContain('on')
+    expect(button().attributes('aria-label')).toBeUndefined()
+  })
 })

@@ -65,6 +65,28 @@ describe('member centre', () => {
     expect(screen.displayName.value).toBe('13712340001')
   })
 
+  it.each<[string, number, unknown[] | null, string]>([
+    ['a record under review', 0, [{ status: 2 }], '审核中'],
+    ['a rejected record', 0, [{ status: 0, remark: '照片模糊' }], '未认证'],
+    ['no record yet', 0, [], '未认证'],
+    ['a failed record lookup', 0, null, '未认证'],
+    ['a verified user, without asking for the record', 1, [{ status: 2 }], '已认证'],
+  ])('"货主认证" with %s reads %s', async (_, state, records, expected) => {
+    const ctx = createTestContext({ stored: SIGNED_IN, screens: { 'pages/member/goods-index': create } })
+    ctx.platform.http.handler = (req) => {
+      if (req.path === '/user/current') return ok({ data: { ...SIGNED_IN.vuex_user, is_shipper_validate: state } })
+      if (req.path === '/shipper-validate') return records ? ok({ data: records }) : fail(500, '服务器开小差了，请稍后再试')
+      return fail(404, 'not scripted')
+    }
+    await ctx.nav.switchTab('/pages/member/goods-index')
+    const screen = ctx.nav.top()!.screen as MemberCentreScreen
+    await ctx.nav.settled()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(screen.verification.value).toBe(expected)
+    expect(ctx.platform.http.to('/shipper-validate')).toHaveLength(state === 1 ? 0 : 1)
+    expect(ctx.ui.toastTitles).toEqual([])
+  })
+
   it('keeps the stored figures when the refresh fails', async () => {
     const { ctx, screen } = await open(SIGNED_IN, () => fail(500, '服务器开小差了，请稍后再试'))
     expect(screen.balanceText.value).toBe('5')

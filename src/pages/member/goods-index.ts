@@ -10,9 +10,13 @@ export const ARTICLE_FAQ = 20
 /** Wallet fen as yuan, as the wallet screens show it. */
 export const yuanFromFen = (fen: unknown): string => fenText(fen)
 
-/** Verification state of the user record, as the "货主认证" row shows it. */
-export function verificationText(state: unknown): string {
+/** Review state of the verification record under review. */
+export const UNDER_REVIEW = 2
+
+/** Verification state of the user record, as the "货主认证" row shows it; a record under review reads "审核中". */
+export function verificationText(state: unknown, review: unknown = null): string {
   if (state === 1) return '已认证'
+  if (state === UNDER_REVIEW || review === UNDER_REVIEW) return '审核中'
   if (state === 0) return '未认证'
   return ''
 }
@@ -24,6 +28,8 @@ export class MemberCentreScreen extends BaseScreen {
     jmd: 0 as number | string,
     xmd: 0 as number | string,
     wechatFlag: 0 as unknown,
+    /** `status` of the user's verification record, read while the user is not verified. */
+    review: null as number | null,
   })
 
   /** The stored user, as every screen sees it. */
@@ -34,7 +40,7 @@ export class MemberCentreScreen extends BaseScreen {
     return typeof name === 'string' && name.trim() ? name : String(phone ?? '')
   })
   readonly balanceText = computed(() => yuanFromFen(this.state.jmd))
-  readonly verification = computed(() => verificationText(this.user.value.is_shipper_validate))
+  readonly verification = computed(() => verificationText(this.user.value.is_shipper_validate, this.state.review))
   /** "1" and 1 alike switch the official-account entry on. */
   readonly showOfficialAccount = computed(() => String(this.state.wechatFlag).trim() === '1')
 
@@ -54,6 +60,7 @@ export class MemberCentreScreen extends BaseScreen {
     if (!this.ctx.store.isSignedIn()) {
       this.state.jmd = 0
       this.state.xmd = 0
+      this.state.review = null
       return
     }
     void this.refreshUser()
@@ -69,6 +76,24 @@ export class MemberCentreScreen extends BaseScreen {
       this.ctx.store.set('vuex_user', user)
     } catch {
       /* the values of the opening stay; the api client has said why */
+    }
+    await this.refreshReview()
+  }
+
+  /** A submitted verification stays "未认证" on the user until it is decided: its record tells "审核中". */
+  private async refreshReview(): Promise<void> {
+    const user = this.user.value
+    if (user.is_shipper_validate === 1 || isEmpty(user.id)) {
+      this.state.review = null
+      return
+    }
+    try {
+      const filter = `user_id|=|${String(user.id)}`
+      const answer = await this.ctx.api.get<{ data?: unknown }>('/shipper-validate', { filter }, {}, { quiet: true })
+      const first = Array.isArray(answer?.data) ? answer.data[0] : undefined
+      this.state.review = isRecord(first) && typeof first.status === 'number' ? first.status : null
+    } catch {
+      /* the row keeps what the user record says */
     }
   }
 

@@ -397,16 +397,18 @@ describe('popups and pickers', () => {
   })
 
   it.each([
-    ['today 上午 after noon is refused', new Date(2030, 0, 1, 12, 30), '上午', false],
-    ['today 全天 is fine until midnight', new Date(2030, 0, 1, 23, 59), '全天', true],
-    ['today 下午 at 18:00 exactly is refused', new Date(2030, 0, 1, 18, 0), '下午', false],
-  ] as const)('time: %s', async (_, now, section, accepted) => {
+    ['today 上午 after noon is refused', new Date(2030, 0, 1, 12, 30), '上午', false, '下午'],
+    ['today 全天 is fine until midnight', new Date(2030, 0, 1, 23, 59), '全天', true, ''],
+    ['today 下午 at 18:00 exactly is refused', new Date(2030, 0, 1, 18, 0), '下午', false, '晚上'],
+  ] as const)('time: %s', async (_, now, section, accepted, reopensOn) => {
     const { ctx, screen } = await openForm()
     vi.setSystemTime(now)
     screen.confirmTime({ year: '2030', month: '01', day: '01', section })
     expect(screen.state.form.startTime).toBe(accepted ? `2030-01-01 ${section}` : '')
     expect(screen.state.form.startTimeVal).toBe('2030-01-01 00:00:00')
     expect(screen.state.showTime).toBe(!accepted)
+    // A refused time reopens the picker on the first section it accepts.
+    if (!accepted) expect(screen.state.timeStart).toEqual({ year: '2030', month: '01', day: '01', section: reopensOn })
     expect(ctx.ui.toasts.filter((t) => t.title === '装货的时间只能选择大于当前日期！')).toEqual(
       accepted ? [] : [{ title: '装货的时间只能选择大于当前日期！', duration: 2300 }],
     )

@@ -22,6 +22,7 @@ import {
   isFutureMoment,
   sectionMoment,
   splitRegion,
+  firstAcceptedPick,
   storedGoodsSummary,
   storedRemarkText,
   vehicleSummary,
@@ -118,6 +119,8 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     hotOpen: false,
     showVehicle: false,
     showTime: false,
+    /** Where the time picker opens: the first date and section it accepts. */
+    timeStart: null as PickedDate | null,
     showFeeInfo: false,
     showPublished: false,
     showChanged: false,
@@ -317,12 +320,13 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     }
     form.typeInputVal = result.summary
     this.state.showVehicle = false
-    if (isEmpty(form.startTime)) this.state.showTime = true
+    if (isEmpty(form.startTime)) this.openTimePicker()
   }
 
   // ---- loading time --------------------------------------------------------------------------
 
   openTimePicker(): void {
+    this.state.timeStart = firstAcceptedPick(nowSeconds(), this.state.osName)
     this.state.showTime = true
   }
 
@@ -776,7 +780,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
 
   private refuseTime(): void {
     this.state.form.startTime = ''
-    this.state.showTime = true
+    this.openTimePicker()
     this.ctx.ui.toast(TIME_REFUSED, { duration: 2300 })
   }
 

@@ -19,7 +19,7 @@ describe('sign-in view', () => {
     expect(phone.attributes()).toMatchObject({ placeholder: '请输入手机号', type: 'tel' })
     expect((phone.element as HTMLInputElement).value).toBe('13900000000')
     expect(wrapper.find('input[name="code"]').attributes('placeholder')).toBe('请输入验证码')
-    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['+86', '验证码'])
+    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['+86手机号', '验证码'])
     expect(wrapper.find('.van-field__right-icon .van-icon-phone-o').exists()).toBe(true)
     expect(wrapper.find('.login__submit').text()).toBe('登录')
     expect(wrapper.find('.code-button').text()).toBe('获取验证码')

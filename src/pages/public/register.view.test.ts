@@ -12,7 +12,7 @@ function render() {
 describe('registration view', () => {
   it('shows the three fields, the button and the agreement and bottom lines', () => {
     const { wrapper } = render()
-    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['+86', '密码', '验证码'])
+    expect(wrapper.findAll('.van-field__label').map((l) => l.text())).toEqual(['+86手机号', '密码', '验证码'])
     expect(wrapper.find('input[name="phone"]').attributes()).toMatchObject({ placeholder: '请输入手机号', type: 'tel' })
     expect(wrapper.find('input[name="password"]').attributes()).toMatchObject({ placeholder: '请输入密码', type: 'password' })
     expect(wrapper.find('input[name="code"]').attributes('placeholder')).toBe('请输入验证码')
