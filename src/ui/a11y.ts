@@ -217,8 +217,8 @@ const returnFocus = new WeakMap<Element, HTMLElement>()
 /** Shown: connected, and neither it nor a parent hidden by its style (popups open and close by display). */
 const isShown = (el: HTMLElement) => el.isConnected && el.style.display !== 'none' && !el.parentElement?.closest('[style*="display: none"]')
 
-/** Every popup, sheet and modal dialog that holds the keyboard while open; toasts are messages, not layers. */
-const LAYER = '.van-popup[role="dialog"]:not(.van-toast), [role="dialog"][aria-modal="true"]:not(.van-toast)'
+/** Every popup, sheet and modal dialog that holds the keyboard while open; toasts and notices are messages, not layers. */
+const LAYER = '.van-popup[role="dialog"]:not(.van-toast):not(.van-notify), [role="dialog"][aria-modal="true"]:not(.van-toast):not(.van-notify)'
 
 const zOf = (el: HTMLElement) => Number(el.ownerDocument.defaultView?.getComputedStyle(el).zIndex) || 0
 

@@ -47,6 +47,19 @@ describe('accessibility fill-ins', () => {
     dispose()
   })
 
+  it('a notice that slides in leaves the focus where the user is', async () => {
+    const dispose = installA11y(document)
+    document.body.innerHTML = `<input id="field">
+      <div class="van-popup van-popup--top van-notify" role="dialog" tabindex="0" style="display: none">请填写驳回原因</div>`
+    const field = document.getElementById('field')!
+    await settle()
+    field.focus()
+    document.querySelector<HTMLElement>('.van-notify')!.style.display = ''
+    await settle()
+    expect(document.activeElement).toBe(field)
+    dispose()
+  })
+
   describe('an open layer holds the keyboard', () => {
     const press = (key: string, shiftKey = false) => {
       const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true })

@@ -71,9 +71,10 @@ export class SettingScreen extends BaseScreen {
     if (this.state.busy) return
     this.state.busy = true
     // Signed out already, the request could only come back as an expired sign-in over the sign-in screen.
-    if (store.isSignedIn()) api.delete('/authorizations/current', { client_id: store.get('vuex_client_id') ?? '' }, {}, { quiet: true }).catch(() => undefined)
+    // "logout" goes first: once the server has revoked the token it ends the live socket.
     const id = store.get('vuex_user')?.id
     if (!isEmpty(id)) live.emit('logout', String(id))
+    if (store.isSignedIn()) api.delete('/authorizations/current', { client_id: store.get('vuex_client_id') ?? '' }, {}, { quiet: true }).catch(() => undefined)
     store.resetSession()
     ui.toast(TEXTS.signedOut)
     void helpers.to('public/login')
