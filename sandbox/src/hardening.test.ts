@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, clientCacheControl, type Sandbox } from './app'
 import { SignInThrottle } from './auth'
-import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './db/seed'
+import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './account/seed'
 import { jsonTooDeep } from './guards'
 import { call, requestCode, signIn, signInBody, testDatabase } from './testing'
 

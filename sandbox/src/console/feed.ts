@@ -2,7 +2,7 @@
 // change the platform made (a request that changed something, a live event), so its pages refetch.
 import type { FastifyInstance } from 'fastify'
 import type { Server } from 'socket.io'
-import type { LiveHub } from '../live'
+import type { LiveHub } from '../live/hub'
 
 export const CONSOLE_NAMESPACE = '/console'
 

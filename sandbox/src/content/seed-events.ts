@@ -1,6 +1,6 @@
 // The operator's events and the extra article categories a fresh sandbox starts with.
 import type { Transaction } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from '../db/schema'
 
 export interface SeedEvent {
   id: number

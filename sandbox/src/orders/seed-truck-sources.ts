@@ -4,8 +4,9 @@
 // The same rows come back on every reset (a fixed pseudo-random sequence); only the dates move.
 import { sql, type Transaction } from 'kysely'
 import { regions, type Region } from '../amap/regions'
-import type { Database } from './schema'
-import { DRIVERS, SYSTEM_PARAMS } from './seed'
+import type { Database } from '../db/schema'
+import { DRIVERS } from '../account/seed'
+import { SYSTEM_PARAMS } from '../content/seed'
 
 /**
  * How many truck sources the market holds: SANDBOX_MARKET when set (0 for none), else 320. Under

@@ -3,8 +3,8 @@
 // districts by zoom. Web Mercator tiles of 256 px, as SVG.
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { regions, type RegionData } from '../amap/regions'
-import { decodeShape } from '../amap/shape-codec'
+import { regions, type RegionData } from './regions'
+import { decodeShape } from './shape-codec'
 import type { SandboxContext } from '../context'
 import { notFound } from '../errors'
 
