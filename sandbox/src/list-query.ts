@@ -362,7 +362,7 @@ function termCondition(term: FilterTerm): Expression<SqlBool> {
 }
 
 /** The conditions a parsed query puts on the resource's rows. */
-export function listConditions(resource: ResourceSpec, parsed: ParsedListQuery): Array<Expression<SqlBool>> {
+function listConditions(resource: ResourceSpec, parsed: ParsedListQuery): Array<Expression<SqlBool>> {
   const conditions: Array<Expression<SqlBool>> = []
   if (resource.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
   conditions.push(...parsed.filters.map(termCondition))
@@ -452,7 +452,7 @@ export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promis
 }
 
 /** The rows of several queries in one statement (each as one JSON value); a table that cannot go as JSON is read on its own. */
-export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
+async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
   const built = await Promise.all(queries.map((query) => rowsAsJson(db, query)))
   const answers: Row[][] = queries.map(() => [])
   const together = built.flatMap((part, index) => (part ? [{ part, index }] : []))
@@ -478,7 +478,7 @@ function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
 }
 
 /** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
-export async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
+async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
   const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
   const relations = include.flatMap((name) => {
     const relation = resource.relations?.[name]

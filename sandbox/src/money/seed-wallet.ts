@@ -18,7 +18,7 @@ function sequence(seed: number): () => number {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-export const localStamp = (date: Date): string =>
+const localStamp = (date: Date): string =>
   `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 
 /** Appends the check digit that makes `body` a Luhn-valid card number. */

@@ -13,7 +13,7 @@ import { SYSTEM_PARAMS } from '../content/seed'
  * the test runner the default is none, so tests that count every order see only their own; a
  * test of the market sets SANDBOX_MARKET.
  */
-export function marketSize(): number {
+function marketSize(): number {
   const text = process.env.SANDBOX_MARKET
   if (text === undefined || text.trim() === '') return process.env.VITEST ? 0 : 320
   const n = Number(text)
