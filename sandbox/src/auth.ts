@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { SharedTryThrottle } from './cluster/rate-limit'
-import { selectRows } from './list-query'
+import { selectRows } from './db/json-rows'
 import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
 import { randomToken, sameHash, tokenHash } from './secrets'

@@ -11,9 +11,9 @@ import {
   listResource,
   parseListQuery,
   type ParsedListQuery,
-  selectRows,
   type ResourceSpec,
 } from './list-query'
+import { selectRows } from './db/json-rows'
 import { testDatabase } from './testing'
 import { presentUser } from './users'
 
