@@ -6,17 +6,6 @@ import type { LiveHub, PushHub } from './live/hub'
 import type { Settings } from './settings'
 import type { SmsSandbox } from './sms'
 
-export interface MarketUpdate {
-  status: number
-  note: string
-  forced: number
-  url: string
-}
-
-export const NO_UPDATE: MarketUpdate = { status: 0, note: '', forced: 0, url: '' }
-/** Where the update answer set through the control API is kept (`cluster/shared-state.ts`). */
-export const MARKET_UPDATE_KEY = 'market_update'
-
 /** What a domain does when the control API resets the sandbox, after the database is seeded again. */
 export type ResetHook = () => Promise<void> | void
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { MARKET_UPDATE_KEY, NO_UPDATE, type MarketUpdate, type SandboxContext } from '../context'
+import type { SandboxContext } from '../context'
+import { MARKET_UPDATE_KEY, NO_UPDATE, type MarketUpdate } from './market-update'
 import { writeShared } from '../cluster/shared-state'
 import { bodyOf, textOf } from '../http'
 
