@@ -278,9 +278,18 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   })
 
   // Each domain brings its API routes (under /api) and its control routes (under /__sandbox, sandbox mode only).
-  for (const plugin of [accountPlugin, contentPlugin, ordersPlugin, verificationPlugin, moneyPlugin, storagePlugin, ocrPlugin, wechatPlugin, amapPlugin, livePlugin, clusterPlugin, consolePlugin]) {
-    await app.register(plugin, { ctx })
-  }
+  await app.register(accountPlugin, { ctx })
+  await app.register(contentPlugin, { ctx })
+  await app.register(ordersPlugin, { ctx })
+  await app.register(verificationPlugin, { ctx })
+  await app.register(moneyPlugin, { ctx })
+  await app.register(storagePlugin, { ctx })
+  await app.register(ocrPlugin, { ctx })
+  await app.register(wechatPlugin, { ctx })
+  await app.register(amapPlugin, { ctx })
+  await app.register(livePlugin, { ctx })
+  await app.register(clusterPlugin, { ctx })
+  await app.register(consolePlugin, { ctx })
   await app.register(resetPlugin(resets), { ctx })
   if (settings.sandboxMode) consoleFeed(app, io, live)
 
