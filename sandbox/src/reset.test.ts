@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE } from './account/seed'
 import { buildSandbox, type Sandbox } from './app'
 import { call, testDatabase } from './testing'
@@ -28,7 +28,8 @@ describe('POST /__sandbox/reset', () => {
 
     await sandbox.ctx.db.deleteFrom('orders').execute()
     await call(app(), 'POST', '/__sandbox/order-update', { body: { user_id: '1', order_id: '1' } })
-    await vi.waitFor(async () => expect(await liveEvents()).not.toEqual([]))
+    await sandbox.ctx.live.flushed()
+    expect(await liveEvents()).not.toEqual([])
     const sheet = (await call<{ url: string }>(app(), 'POST', '/__sandbox/cashier/open', { body: { channel: 'wxpay', order_info: 'x' } })).body.url
     expect((await app().inject({ method: 'GET', url: sheet })).body).toContain('订单信息校验失败')
 
