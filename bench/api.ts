@@ -6,7 +6,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { buildSandbox } from '../sandbox/src/app'
-import { DEMO_SHIPPER_PHONE } from '../sandbox/src/db/seed'
+import { DEMO_SHIPPER_PHONE } from '../sandbox/src/account/seed'
 import { presentOrder } from '../sandbox/src/orders/resource'
 import { signIn } from '../sandbox/src/testing'
 

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { DEMO_SHIPPER_PHONE } from '../sandbox/src/db/seed'
+import { DEMO_SHIPPER_PHONE } from '../sandbox/src/account/seed'
 import { sampleBody } from '../sandbox/src/orders/control'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)

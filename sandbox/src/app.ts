@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
@@ -12,18 +12,29 @@ import { withStartLock } from './cluster/start-lock'
 import type { SandboxContext } from './context'
 import { checkDataFolder, DataFolderError, openDatabase, readEveryTable, type DatabaseKind } from './db/database'
 import { migrate, missingTables } from './db/migrations'
-import { DEMO_PASSWORD, DEMO_PHONES, demoPasswordSet, ensureSeeded } from './db/seed'
+import { DEMO_PASSWORD, DEMO_PHONES, demoPasswordSet } from './account/seed'
+import { ensureSeeded } from './seeds'
 import { HttpError } from './errors'
 import { GUARD_TEXTS, holdsNul, jsonTooDeep, repeatedQueryParam, urlHoldsNul } from './guards'
-import { LiveHub, PushHub, SessionWatch } from './live'
-import { accountRoutes } from './routes/account'
-import { contentRoutes } from './routes/content'
+import { LiveHub, PushHub, SessionWatch } from './live/hub'
+import { accountPlugin } from './account/plugin'
+import { amapPlugin } from './amap/plugin'
+import { clusterPlugin } from './cluster/plugin'
 import { consoleFeed } from './console/feed'
-import { controlRoutes } from './routes/control'
+import { consolePlugin } from './console/plugin'
+import { contentPlugin } from './content/plugin'
+import { ResetHooks } from './domain'
+import { livePlugin } from './live/plugin'
+import { moneyPlugin } from './money/plugin'
+import { ocrPlugin } from './ocr/plugin'
+import { ordersPlugin } from './orders/plugin'
+import { resetPlugin } from './reset'
+import { verificationPlugin } from './verification/plugin'
+import { wechatPlugin } from './wechat/plugin'
 import { securityHeaders } from './security'
 import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
 import { SmsSandbox } from './sms'
-import { storageRoutes } from './storage/routes'
+import { storagePlugin } from './storage/plugin'
 
 export interface SandboxOptions {
   /** Where the embedded database and the uploads live; `.data/` in the repository by default. */
@@ -58,46 +69,6 @@ export interface Sandbox {
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 /** Pictures the seed data points at, served under /upload/ behind the uploaded files. */
 const SEED_UPLOADS = fileURLToPath(new URL('../assets/upload/', import.meta.url))
-
-type RouteModule = (app: FastifyInstance, ctx: SandboxContext) => Promise<void>
-
-// Resources whose modules are written separately. Each file exports the named function
-// `(api, ctx) => Promise<void>`, registered under /api; files not there yet are skipped.
-const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
-  { file: './routes/orders', exportName: 'orderRoutes' },
-  { file: './routes/common-routes', exportName: 'commonRouteRoutes' },
-  { file: './routes/tiles', exportName: 'tileRoutes' },
-  { file: './account/registration', exportName: 'registrationRoutes' },
-  { file: './storage/routes', exportName: 'uploadFormRoutes' },
-  { file: './ocr/routes', exportName: 'ocrRoutes' },
-  { file: './routes/shipper-validate', exportName: 'shipperValidateRoutes' },
-  { file: './money/payments', exportName: 'paymentRoutes' },
-  { file: './account/passwords', exportName: 'passwordRoutes' },
-  { file: './routes/agreements', exportName: 'agreementRoutes' },
-  { file: './routes/new-goods', exportName: 'newGoodsRoutes' },
-  { file: './content/routes', exportName: 'contentExtraRoutes' },
-  { file: './wechat/routes', exportName: 'wechatRoutes' },
-  { file: './money/wallet', exportName: 'walletRoutes' },
-  { file: './money/cards', exportName: 'cardRoutes' },
-  { file: './money/coupons', exportName: 'couponRoutes' },
-]
-
-function sourceFile(relative: string): string | undefined {
-  for (const extension of ['.ts', '.js']) {
-    const path = fileURLToPath(new URL(relative + extension, import.meta.url))
-    if (existsSync(path)) return path
-  }
-  return undefined
-}
-
-async function optionalExport<T>(relative: string, exportName: string): Promise<T | undefined> {
-  const path = sourceFile(relative)
-  if (!path) return undefined
-  const module = (await import(pathToFileURL(path).href)) as Record<string, unknown>
-  const value = module[exportName]
-  if (typeof value !== 'function') throw new Error(`${relative} does not export ${exportName}`)
-  return value as T
-}
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: '请求格式有误',
@@ -227,6 +198,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const ownerOfToken = (token: string) => auth.ownerOfToken(token)
   const live = new LiveHub(io, ownerOfToken, db, sessions)
   const push = new PushHub(io, db, ownerOfToken, sessions)
+  const resets = new ResetHooks()
   const ctx: SandboxContext = {
     db,
     settings,
@@ -234,7 +206,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     sms: new SmsSandbox(db),
     live,
     push,
-    state: {},
+    onReset: resets.add,
     uploadDir,
     jobs: new JobLoops(db),
   }
@@ -305,30 +277,21 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return reply.code(404).send({ message })
   })
 
-  const amapRoutes = await optionalExport<(app: FastifyInstance, opts: { upstream?: string }) => Promise<void>>('./amap/plugin', 'amapRoutes')
-  const laterModules: RouteModule[] = []
-  for (const { file, exportName } of LATER_ROUTE_MODULES) {
-    const module = await optionalExport<RouteModule>(file, exportName)
-    if (module) laterModules.push(module)
-  }
-
-  await app.register(
-    async (api) => {
-      await accountRoutes(api, ctx)
-      await contentRoutes(api, ctx)
-      for (const module of laterModules) await module(api, ctx)
-      if (amapRoutes) await api.register(amapRoutes, { prefix: '/amap/v3', upstream: process.env.AMAP_UPSTREAM })
-    },
-    { prefix: '/api' },
-  )
-
-  // The object storage answers beside the api, at its own address.
-  await app.register(async (bucket) => storageRoutes(bucket, ctx))
-
-  if (settings.sandboxMode) {
-    await app.register(async (control) => controlRoutes(control, ctx), { prefix: '/__sandbox' })
-    consoleFeed(app, io, live)
-  }
+  // Each domain brings its API routes (under /api) and its control routes (under /__sandbox, sandbox mode only).
+  await app.register(accountPlugin, { ctx })
+  await app.register(contentPlugin, { ctx })
+  await app.register(ordersPlugin, { ctx })
+  await app.register(verificationPlugin, { ctx })
+  await app.register(moneyPlugin, { ctx })
+  await app.register(storagePlugin, { ctx })
+  await app.register(ocrPlugin, { ctx })
+  await app.register(wechatPlugin, { ctx })
+  await app.register(amapPlugin, { ctx })
+  await app.register(livePlugin, { ctx })
+  await app.register(clusterPlugin, { ctx })
+  await app.register(consolePlugin, { ctx })
+  await app.register(resetPlugin(resets), { ctx })
+  if (settings.sandboxMode) consoleFeed(app, io, live)
 
   app.addHook('preClose', (done) => {
     // This process's sockets only: the others' stay with their processes.

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import { SharedTryThrottle } from './cluster/rate-limit'
-import { selectRows } from './list-query'
+import { selectRows } from './db/json-rows'
 import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
 import { randomToken, sameHash, tokenHash } from './secrets'
@@ -141,75 +141,6 @@ export class Auth {
       order: [{ column: 'id', direction: 'asc' }],
     })
     return (user as User | undefined) ?? null
-  }
-}
-
-export interface ThrottleRules {
-  /** Wrong passwords of one phone before it has to wait. */
-  perPhone: number
-  /** Wrong passwords from one address, over any phones, before it has to wait. */
-  perAddress: number
-  /** Seconds the wrong tries are counted over, and the wait once the limit is reached. */
-  windowSeconds: number
-}
-
-interface Tries {
-  count: number
-  /** Epoch ms when the count started; it lapses a window later. */
-  since: number
-  /** Epoch ms until which every try is refused. */
-  lockedUntil: number
-}
-
-/**
- * Counts wrong sign-in passwords per phone and per address. A try is counted before the password
- * is checked and taken back when it was right, so parallel guesses cannot slip past the limit.
- */
-export class SignInThrottle {
-  private readonly tries = new Map<string, Tries>()
-
-  constructor(
-    private readonly rules: ThrottleRules,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Seconds still to wait for any of the keys, or 0; otherwise claims one try on each key. */
-  claim(keys: Array<{ key: string; limit: number }>): number {
-    const now = this.now()
-    let wait = 0
-    for (const { key } of keys) {
-      const entry = this.current(key, now)
-      if (entry && entry.lockedUntil > now) wait = Math.max(wait, Math.ceil((entry.lockedUntil - now) / 1000))
-    }
-    if (wait > 0) return wait
-    for (const { key, limit } of keys) {
-      const entry = this.current(key, now) ?? { count: 0, since: now, lockedUntil: 0 }
-      entry.count += 1
-      if (entry.count >= limit) entry.lockedUntil = now + this.rules.windowSeconds * 1000
-      this.tries.set(key, entry)
-    }
-    return 0
-  }
-
-  /** Gives the claimed try back after a right password; the phone starts afresh. */
-  succeeded(phoneKey: string, otherKeys: string[]): void {
-    this.tries.delete(phoneKey)
-    for (const key of otherKeys) {
-      const entry = this.tries.get(key)
-      if (!entry) continue
-      entry.count = Math.max(0, entry.count - 1)
-      if (entry.lockedUntil > 0 && entry.count < this.rules.perAddress) entry.lockedUntil = 0
-    }
-  }
-
-  private current(key: string, now: number): Tries | undefined {
-    const entry = this.tries.get(key)
-    if (!entry) return undefined
-    if (entry.lockedUntil <= now && now - entry.since >= this.rules.windowSeconds * 1000) {
-      this.tries.delete(key)
-      return undefined
-    }
-    return entry
   }
 }
 

@@ -2,26 +2,12 @@ import type { Kysely } from 'kysely'
 import type { Auth } from './auth'
 import type { JobLoops } from './cluster/lease'
 import type { Database } from './db/schema'
-import type { LiveHub, PushHub } from './live'
+import type { LiveHub, PushHub } from './live/hub'
 import type { Settings } from './settings'
 import type { SmsSandbox } from './sms'
 
-export interface MarketUpdate {
-  status: number
-  note: string
-  forced: number
-  url: string
-}
-
-export const NO_UPDATE: MarketUpdate = { status: 0, note: '', forced: 0, url: '' }
-/** Where the update answer set through the control API is kept (`cluster/shared-state.ts`). */
-export const MARKET_UPDATE_KEY = 'market_update'
-
-/**
- * State kept in this process alone. Several processes may serve one database, so nothing that
- * must agree between them belongs here: put it in a table (see `cluster/`).
- */
-export interface SandboxState {}
+/** What a domain does when the control API resets the sandbox, after the database is seeded again. */
+export type ResetHook = () => Promise<void> | void
 
 /** What every route module gets. */
 export interface SandboxContext {
@@ -31,7 +17,8 @@ export interface SandboxContext {
   sms: SmsSandbox
   live: LiveHub
   push: PushHub
-  state: SandboxState
+  /** Runs `hook` on every reset through the control API, after the database is seeded again. */
+  onReset(hook: ResetHook): void
   /** Where uploaded files are kept; served under /upload/. */
   uploadDir: string
   /** Scheduled jobs run once across every process (`cluster/lease.ts`); stopped when the sandbox closes. */

@@ -1,6 +1,5 @@
 // Request shapes that no client sends and that the database or a recursive reader would choke on,
 // refused up front with a message: NUL characters, absurd nesting.
-import { badRequest } from './errors'
 
 export const GUARD_TEXTS = {
   nul: '请求内容含有不允许的字符',
@@ -9,7 +8,7 @@ export const GUARD_TEXTS = {
 } as const
 
 /** Deeper than any record the client sends (an order with stops is four levels). */
-export const MAX_JSON_DEPTH = 32
+const MAX_JSON_DEPTH = 32
 
 /** Whether JSON text opens more than `max` arrays or objects inside each other; read without recursion. */
 export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
@@ -58,11 +57,6 @@ export function urlHoldsNul(url: string): boolean {
 export function repeatedQueryParam(query: unknown): string | undefined {
   if (typeof query !== 'object' || query === null) return undefined
   return Object.keys(query).find((name) => Array.isArray((query as Record<string, unknown>)[name]))
-}
-
-/** Throws the 400 for a parsed body that holds a NUL. */
-export function assertNoNul(value: unknown): void {
-  if (holdsNul(value)) throw badRequest(GUARD_TEXTS.nul)
 }
 
 export const CONTROL_TEXTS = {

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, clientCacheControl, type Sandbox } from './app'
-import { SignInThrottle } from './auth'
-import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './db/seed'
+import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './account/seed'
 import { jsonTooDeep } from './guards'
 import { call, requestCode, signIn, signInBody, testDatabase } from './testing'
 
@@ -49,21 +48,6 @@ describe('password sign-in throttle', () => {
     // Guesses that waited for the lock's row still read the wait the lock leaves, never more.
     expect(new Set(answers.filter((answer) => answer.statusCode === 429).map((answer) => answer.json().message))).toEqual(new Set(['密码错误次数过多，请15分钟后再试']))
     expect((await passwordSignIn(SECOND_SHIPPER_PHONE, DEMO_PASSWORD, '10.0.0.4')).statusCode).toBe(429)
-  })
-
-  it('limits an address over many phones, and lets the wait run out', () => {
-    let now = 0
-    const throttle = new SignInThrottle({ perPhone: 5, perAddress: 3, windowSeconds: 60 }, () => now)
-    const keys = (phone: string) => [
-      { key: `phone:${phone}`, limit: 5 },
-      { key: 'address:a', limit: 3 },
-    ]
-    expect([throttle.claim(keys('1')), throttle.claim(keys('2')), throttle.claim(keys('3'))]).toEqual([0, 0, 0])
-    expect(throttle.claim(keys('4'))).toBe(60)
-    now = 30_000
-    expect(throttle.claim(keys('4'))).toBe(30)
-    now = 61_000
-    expect(throttle.claim(keys('4'))).toBe(0)
   })
 })
 

@@ -2,7 +2,7 @@
 // repeated query parameters, edits that name nothing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from './app'
-import { DEMO_SHIPPER_PHONE } from './db/seed'
+import { DEMO_SHIPPER_PHONE } from './account/seed'
 import { DEFAULT_SETTINGS, settingsFromEnv } from './settings'
 import { call, signIn, testDatabase } from './testing'
 

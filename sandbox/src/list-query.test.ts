@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type SandboxDatabase } from './db/database'
 import { migrate } from './db/migrations'
-import { resetDatabase } from './db/seed'
+import { resetDatabase } from './seeds'
 import { HttpError } from './errors'
 import {
   belongsTo,
@@ -11,9 +11,9 @@ import {
   listResource,
   parseListQuery,
   type ParsedListQuery,
-  selectRows,
   type ResourceSpec,
 } from './list-query'
+import { selectRows } from './db/json-rows'
 import { testDatabase } from './testing'
 import { presentUser } from './users'
 

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net'
 import { buildSandbox, StartError, type Sandbox } from './app'
-import { DEMO_PHONES, DEMO_SHIPPER_PHONE, demoPasswordSet } from './db/seed'
+import { DEMO_PHONES, DEMO_SHIPPER_PHONE, demoPasswordSet } from './account/seed'
 import { flag, settingsFromEnv } from './settings'
 
 const port = Number(process.env.PORT ?? 8080)

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
  * library sets style attributes; pictures come from here, as data or as the page's own blobs.
  * Pages of this origin may frame each other (the cashier sheet, the service chat), nothing else may.
  */
-export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],

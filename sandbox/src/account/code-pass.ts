@@ -1,10 +1,11 @@
-// Redeems an SMS code against the pass of its visit, for the account routes that take a code
-// besides the sign-in (registration). Same rules as the sign-in: a live, unused pwtp for that phone,
-// an unexpired code, a bounded number of wrong tries.
+// The SMS code of a visit's pass, issued and redeemed in one place for every route that takes a code
+// (sign-in, registration, recovery, cards): a live, unused pwtp for that phone, an unexpired code,
+// a bounded number of wrong tries.
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { sameHash, tokenHash } from '../secrets'
 import type { Settings } from '../settings'
+import type { SmsSandbox } from '../sms'
 
 export const CODE_TEXTS = {
   noCodeRequested: '请先获取验证码',
@@ -21,9 +22,42 @@ export type CodeOutcome = { ok: true; passId: number } | { ok: false; message: s
 const codeHash = (passTokenHash: string, code: string): string => tokenHash(`${passTokenHash}:${code}`)
 
 /**
+ * Sends `code` to `phone` and records the pass `pwtp` that redeems it, in the visit `visitId`;
+ * the visit's earlier passes stop counting.
+ */
+export async function issueCodePass(
+  trx: Transaction<Database>,
+  sms: SmsSandbox,
+  settings: Pick<Settings, 'smsCodeTtlSeconds'>,
+  pass: { visitId: number; phone: string; code: string; pwtp: string },
+): Promise<void> {
+  const { visitId, phone, code, pwtp } = pass
+  await sms.sendCode(trx, phone, code, settings.smsCodeTtlSeconds)
+  await trx
+    .updateTable('verify_passes')
+    .set({ superseded_at: sql<string>`now()` })
+    .where('visit_id', '=', visitId)
+    .where('superseded_at', 'is', null)
+    .execute()
+  const hash = tokenHash(pwtp)
+  await trx
+    .insertInto('verify_passes')
+    .values({
+      visit_id: visitId,
+      kind: 'pwtp',
+      token_hash: hash,
+      phone,
+      code_hash: codeHash(hash, code),
+      code_expires_at: sql<string>`now() + make_interval(secs => ${settings.smsCodeTtlSeconds})`,
+    })
+    .execute()
+}
+
+/**
  * Checks `code` for `phone` under the pass token `pwtp`. A wrong code is counted in `trx`, so the
  * caller must commit even when the outcome is a refusal. The pass is not marked used here:
- * `markUsed` does that once the caller's own checks have passed.
+ * `markUsed` does that once the caller's own checks have passed. `texts` words the refusals
+ * where a route says them its own way.
  */
 export async function checkCode(
   trx: Transaction<Database>,
@@ -31,6 +65,7 @@ export async function checkCode(
   phone: string,
   code: string,
   pwtp: string,
+  texts: { codeOtherPhone: string } = CODE_TEXTS,
 ): Promise<CodeOutcome> {
   if (!code) return { ok: false, message: CODE_TEXTS.codeMissing }
   if (!pwtp) return { ok: false, message: CODE_TEXTS.noCodeRequested }
@@ -54,7 +89,7 @@ export async function checkCode(
     .forUpdate()
     .executeTakeFirst()
   if (!pass || pass.kind !== 'pwtp' || !pass.code_hash) return { ok: false, message: CODE_TEXTS.noCodeRequested }
-  if (pass.phone !== phone) return { ok: false, message: CODE_TEXTS.codeOtherPhone }
+  if (pass.phone !== phone) return { ok: false, message: texts.codeOtherPhone }
   if (pass.used_at !== null) return { ok: false, message: CODE_TEXTS.codeUsed }
   if (pass.code_expired) return { ok: false, message: CODE_TEXTS.codeExpired }
   if (pass.attempts >= settings.smsCodeMaxAttempts) return { ok: false, message: CODE_TEXTS.codeTooManyTries }

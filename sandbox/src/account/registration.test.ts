@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './seed'
 import { SESSION_EXPIRED } from '../errors'
 import { call, requestCode, signIn, testDatabase } from '../testing'
 import { CODE_TEXTS } from './code-pass'

@@ -23,7 +23,7 @@ import { STREETS, direction, distance, hash, lngLat, pick, scatter } from './syn
 export type Query = Record<string, string | string[] | undefined>
 
 /** The operator's own place, the client's default keyword and map marker. */
-export const OPERATOR_PLACE = {
+const OPERATOR_PLACE = {
   id: 'B0FFVANTORO',
   name: '广州万拓物流有限公司',
   brand: '万拓',
@@ -109,7 +109,7 @@ function emptyComponent(): AddressComponent {
   }
 }
 
-export function regeocodeAt(rs: Regions, lng: number, lat: number): Regeocode {
+function regeocodeAt(rs: Regions, lng: number, lat: number): Regeocode {
   const at = rs.locate(lng, lat)
   if (!at) return { addressComponent: emptyComponent(), formatted_address: [] }
   const area = at.district ?? at.city

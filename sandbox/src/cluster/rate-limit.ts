@@ -37,7 +37,7 @@ export async function hitWindow(
 }
 
 /** Forgets a key's window (a right answer after wrong ones). */
-export async function clearWindow(db: Kysely<Database>, key: string): Promise<void> {
+async function clearWindow(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('rate_windows').where('key', '=', key).execute()
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { DEMO_PASSWORD, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_PASSWORD, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { restartDelay, Supervisor } from './supervisor'
 
 const alive = (child?: ChildProcess) => !!child && child.exitCode === null && child.signalCode === null

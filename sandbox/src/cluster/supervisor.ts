@@ -10,7 +10,7 @@ export interface Backoff {
   steadyMs: number
 }
 
-export const DEFAULT_BACKOFF: Backoff = { firstMs: 1000, maxMs: 60_000, steadyMs: 60_000 }
+const DEFAULT_BACKOFF: Backoff = { firstMs: 1000, maxMs: 60_000, steadyMs: 60_000 }
 
 export interface SupervisorOptions {
   /** One name per process, for the log lines (a port). */

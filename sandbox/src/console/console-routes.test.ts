@@ -1,7 +1,7 @@
 import { io as connect } from 'socket.io-client'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { call, requestCode, signIn, testDatabase } from '../testing'
 import { sameSite } from './feed'
 

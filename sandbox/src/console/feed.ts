@@ -2,13 +2,13 @@
 // change the platform made (a request that changed something, a live event), so its pages refetch.
 import type { FastifyInstance } from 'fastify'
 import type { Server } from 'socket.io'
-import type { LiveHub } from '../live'
+import type { LiveHub } from '../live/hub'
 
-export const CONSOLE_NAMESPACE = '/console'
+const CONSOLE_NAMESPACE = '/console'
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
 /** Changes within this many milliseconds go out as one message: a busy platform costs the connection little. */
-export const COALESCE_MS = 150
+const COALESCE_MS = 150
 
 /** Whether a handshake comes from a page of this very host (or from no page at all, a script). */
 export function sameSite(origin: string | undefined, host: string | undefined): boolean {

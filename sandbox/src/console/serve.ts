@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
 /** Built by `npm run build` beside the client's dist/, so the client's bundles stay its own. */
-export const CONSOLE_DIR = fileURLToPath(new URL('../../../dist-console/', import.meta.url))
+const CONSOLE_DIR = fileURLToPath(new URL('../../../dist-console/', import.meta.url))
 
 export async function consolePages(control: FastifyInstance, dir = CONSOLE_DIR): Promise<void> {
   // The address as typed without its last slash: the pages' own addresses are relative to the folder.

@@ -5,7 +5,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type SandboxDatabase } from './database'
 import { MIGRATIONS, migrate } from './migrations'
-import { DEMO_SHIPPER_PHONE, ensureSeeded, resetDatabase, SYSTEM_PARAMS } from './seed'
+import { DEMO_SHIPPER_PHONE } from '../account/seed'
+import { ensureSeeded, resetDatabase } from '../seeds'
+import { SYSTEM_PARAMS } from '../content/seed'
 
 describe('the embedded database in memory', () => {
   let database: SandboxDatabase

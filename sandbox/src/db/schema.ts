@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 // How columns read back, the same on PGlite and on pg (the parsers are set when the database opens):
 // timestamps and dates as their text, numeric as text ("12.50"), bigint (count(*)) as a number,
@@ -550,8 +550,6 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type UserUpdate = Updateable<UsersTable>
 export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type OrderDetail = Selectable<OrderDetailsTable>

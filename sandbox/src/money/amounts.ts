@@ -2,7 +2,7 @@
 // are turned into fen by their digits, never through floating point.
 
 /** The largest single payment the platform takes, in fen (one million yuan). */
-export const MAX_PAYMENT_FEN = 100_000_000
+const MAX_PAYMENT_FEN = 100_000_000
 
 export const AMOUNT_TEXTS = {
   notNumber: '金额必须是数字',

@@ -67,7 +67,7 @@ interface CardForm {
 }
 
 /** The form's rules, in the form's order; the first that fails is the answer. */
-export function readCard(body: Record<string, unknown>): CardForm {
+function readCard(body: Record<string, unknown>): CardForm {
   const field = (name: string) => textOf(body, name).trim()
   const form: CardForm = {
     card_name: field('card_name'),

@@ -19,9 +19,7 @@ export async function moneyControlRoutes(control: FastifyInstance, ctx: SandboxC
   const state = providerState(ctx)
 
   // A reset of the sandbox also closes the open cashier sheets (the steering is in a table it empties).
-  control.addHook('onResponse', async (request) => {
-    if (request.method === 'POST' && request.url === '/__sandbox/reset') state.sheets.clear()
-  })
+  ctx.onReset(() => state.sheets.clear())
 
   control.post('/payments/next', async (request) => {
     const body = bodyOf(request)

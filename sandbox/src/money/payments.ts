@@ -34,7 +34,7 @@ export const PAY_TEXTS = {
   notSignable: TRANSITIONS.sign.refusal,
 } as const
 
-export const DEPOSITS = [300, 500, 1000] as const
+const DEPOSITS = [300, 500, 1000] as const
 const WITH_PARTIES = ['detail', 'driver', 'shipper', 'coupon_log', 'log']
 
 type Trx = Transaction<Database>
@@ -96,7 +96,7 @@ async function payableOrder(trx: Trx, user: User, orderId: number): Promise<Orde
 }
 
 /** What the shipper owes for a waybill: the deposit, and the freight unless it is paid offline (pay_type 1). */
-export function chargeOf(order: Order, payType: number): Charge {
+function chargeOf(order: Order, payType: number): Charge {
   const deposit = yuanToFen(order.deposit)
   if (!deposit.ok) throw unprocessable(deposit.message)
   if (!DEPOSITS.some((d) => d * 100 === deposit.fen)) throw unprocessable(PAY_TEXTS.noDeposit)
@@ -148,7 +148,7 @@ async function newPayment(trx: Trx, user: User, order: Order, channel: PaymentCh
 /** The job of a confirmed provider payment's notification: ref is the payment's out_trade_no. */
 export const SETTLE_JOB = 'settle-payment'
 /** How often each process looks for due notifications: fine enough to keep the settle delay. */
-export const SETTLE_POLL_MS = 200
+const SETTLE_POLL_MS = 200
 /** The pause before a "twice" payment's repeated notification. */
 const REPEAT_NOTICE_MS = 300
 
@@ -203,10 +203,10 @@ export interface SettleJobPayload {
 
 /** Tries of a notification that throws, and the first pause between them (doubling each time). */
 export const SETTLE_MAX_TRIES = 6
-export const SETTLE_RETRY_FIRST_SECONDS = 1
+const SETTLE_RETRY_FIRST_SECONDS = 1
 
 /** The pause before try `failures + 1` of a notification that threw `failures` times. */
-export function settleRetrySeconds(failures: number): number {
+function settleRetrySeconds(failures: number): number {
   return SETTLE_RETRY_FIRST_SECONDS * 2 ** (failures - 1)
 }
 

@@ -18,7 +18,7 @@ export interface ProviderState {
   readonly sheets: Map<string, { channel: ProviderChannel; tradeNo: string }>
 }
 
-export const PROVIDER_DEFAULTS = { settleDelayMs: 2000, lateDelayMs: 6500 } as const
+const PROVIDER_DEFAULTS = { settleDelayMs: 2000, lateDelayMs: 6500 } as const
 
 /** How the next confirmed payment goes, kept in the database so that every process steers alike. */
 export interface PaymentSteering {
@@ -75,9 +75,9 @@ export function providerState(ctx: SandboxContext): ProviderState {
   return state
 }
 
-export const SANDBOX_APP_ID = 'wxsandbox0vantoro'
-export const SANDBOX_PARTNER_ID = '1900000109'
-export const SANDBOX_ALIPAY_APP_ID = '2021000000000000'
+const SANDBOX_APP_ID = 'wxsandbox0vantoro'
+const SANDBOX_PARTNER_ID = '1900000109'
+const SANDBOX_ALIPAY_APP_ID = '2021000000000000'
 
 function mac(state: ProviderState, text: string): string {
   return createHmac('sha256', state.key).update(text, 'utf8').digest('hex').toUpperCase()
@@ -184,7 +184,7 @@ export interface CashierView {
 }
 
 /** Where the sheet's script is served: pages run no inline script, and data reaches it escaped, as attributes. */
-export const CASHIER_SCRIPT_PATH = '/__sandbox/cashier.js'
+const CASHIER_SCRIPT_PATH = '/__sandbox/cashier.js'
 
 /** The sheet's script: reads the token and channel from the body's attributes, reports to the opener. */
 export const CASHIER_SCRIPT = `(function () {

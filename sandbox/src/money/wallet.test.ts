@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
-import { seededCards, withIdCheck, withLuhnDigit } from '../db/seed-wallet'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
+import { seededCards, withIdCheck, withLuhnDigit } from './seed-wallet'
 import { call, requestCode, signIn, testDatabase } from '../testing'
 import { validCardNumber, validResidentId } from './cards'
 

@@ -39,15 +39,15 @@ export const PROGRESS = {
 } as const
 
 /** Per-withdrawal bounds the platform states in its explanation (100 to 20000 yuan). */
-export const WITHDRAW_MIN_FEN = 10_000
-export const WITHDRAW_MAX_FEN = 2_000_000
-export const RECHARGE_MAX_FEN = 5_000_000
+const WITHDRAW_MIN_FEN = 10_000
+const WITHDRAW_MAX_FEN = 2_000_000
+const RECHARGE_MAX_FEN = 5_000_000
 
 type Trx = Transaction<Database>
 type Db = Kysely<Database> | Trx
 
 /** A whole, positive number of fen as it must come on the wire; anything else is null. */
-export function wholeFen(value: unknown): number | null {
+function wholeFen(value: unknown): number | null {
   const number = typeof value === 'string' && /^\d{1,12}$/.test(value.trim()) ? Number(value) : value
   if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) return null
   return number
@@ -87,7 +87,7 @@ export async function balanceOf(db: Db, userId: number): Promise<BalanceRecord> 
 }
 
 /** Posts a wallet journal together with the words it is listed under. */
-export async function postWalletJournal(
+async function postWalletJournal(
   trx: Trx,
   kind: Parameters<typeof postJournal>[1],
   legs: Parameters<typeof postJournal>[2],
@@ -208,7 +208,7 @@ interface WithdrawRequest {
 }
 
 /** The body's checks that need no database, in the screen's order. */
-export function readWithdrawal(body: Record<string, unknown>): WithdrawRequest {
+function readWithdrawal(body: Record<string, unknown>): WithdrawRequest {
   const amount = wholeFen(body.amount)
   if (amount === null) throw unprocessable(WALLET_TEXTS.withdrawBadAmount)
   if (amount < WITHDRAW_MIN_FEN) throw unprocessable(WALLET_TEXTS.withdrawBelowMinimum)
@@ -224,7 +224,7 @@ export function readWithdrawal(body: Record<string, unknown>): WithdrawRequest {
  * A withdrawal application: the payee must be the user's own, the amount within the wallet, the
  * payment password right (its failures count even though nothing else is written).
  */
-export async function applyWithdrawal(db: Kysely<Database>, user: User, application: WithdrawRequest) {
+async function applyWithdrawal(db: Kysely<Database>, user: User, application: WithdrawRequest) {
   const proof = await provePayPassword(db, user.id, application.pay_password)
   const outcome = await db.transaction().execute(async (trx) => {
     const locked = await trx.selectFrom('users').select(['id', 'phone', 'jmd']).where('id', '=', user.id).forUpdate().executeTakeFirstOrThrow()
@@ -274,7 +274,7 @@ export async function applyWithdrawal(db: Kysely<Database>, user: User, applicat
 }
 
 /** The platform's decision on a pending withdrawal: paid out of the hold, or the hold back into the wallet. */
-export async function settleWithdrawal(db: Kysely<Database>, id: number, decision: 'paid' | 'rejected') {
+async function settleWithdrawal(db: Kysely<Database>, id: number, decision: 'paid' | 'rejected') {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) throw notFound(WALLET_TEXTS.withdrawMissing)

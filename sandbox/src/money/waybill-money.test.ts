@@ -3,7 +3,7 @@
 // the driver's information fee held from signing to receipt or cancellation. Exact fen throughout.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, DRIVER_OPENING_FEN } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, DRIVER_OPENING_FEN } from '../account/seed'
 import { call, signIn, testDatabase } from '../testing'
 import { LEDGER_TEXTS, postJournal, type LedgerReport } from './ledger'
 import { PAY_TEXTS } from './payments'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
 import { JobLoops, scheduleJob } from '../cluster/lease'
-import { DEMO_SHIPPER_PHONE, DRIVERS } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, DRIVERS } from '../account/seed'
 import type { Order } from '../db/schema'
 import { postJournal } from '../money/ledger'
 import { call, signIn, testDatabase } from '../testing'

@@ -4,7 +4,7 @@
 import { sql, type Transaction } from 'kysely'
 import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import type { SandboxContext } from '../context'
-import { DRIVERS } from '../db/seed'
+import { DRIVERS } from '../account/seed'
 import type { Database, Order } from '../db/schema'
 import { HttpError } from '../errors'
 import { LEDGER_TEXTS } from '../money/ledger'

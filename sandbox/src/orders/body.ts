@@ -32,7 +32,7 @@ export interface OrderContent {
   bz: string
 }
 
-export const STOP_TEXT_FIELDS = [
+const STOP_TEXT_FIELDS = [
   'province', 'city', 'district', 'addr', 'longitude', 'latitude', 'name', 'phone',
   'province2', 'city2', 'district2', 'addr2', 'name2', 'phone2',
   'province3', 'city3', 'district3', 'addr3', 'name3', 'phone3',
@@ -75,13 +75,13 @@ function calendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
 }
 
-export function isDateTime(text: unknown): text is string {
+function isDateTime(text: unknown): text is string {
   if (!isText(text)) return false
   const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   return !!match && calendarDate(match[1]!) && Number(match[2]) <= 23 && Number(match[3]) <= 59 && Number(match[4]) <= 59
 }
 
-export function isDateSection(text: unknown): text is string {
+function isDateSection(text: unknown): text is string {
   if (!isText(text)) return false
   const match = /^(\d{4}-\d{2}-\d{2}) (.+)$/.exec(text)
   return !!match && calendarDate(match[1]!) && (DAY_SECTIONS as readonly string[]).includes(match[2]!)
@@ -237,7 +237,7 @@ function checkMarks(entry: Record<string, unknown>, type: 1 | 2, required: boole
 }
 
 /** The invariants a reader of the stops relies on, checked on the stop as it will be stored. */
-export function checkStop(type: 1 | 2, stop: Record<StopTextField, string>): void {
+function checkStop(type: 1 | 2, stop: Record<StopTextField, string>): void {
   for (const field of REQUIRED_STOP_FIELDS) {
     if (stop[field].trim() === '') throw stopError(type, `的${STOP_FIELD_LABEL[field]}不能为空`)
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE } from '../account/seed'
 import type { LedgerReport } from '../money/ledger'
 import { call, signIn, testDatabase } from '../testing'
 

@@ -48,7 +48,7 @@ export function presentOrder(row: Row): Row {
 }
 
 /** What one party of a waybill may see of the other: no wallet, no secrets. */
-export function presentParty(row: Row): Row {
+function presentParty(row: Row): Row {
   const fields = ['id', 'name', 'phone', 'avatar', 'role', 'is_shipper_validate', 'car_number', 'car_type', 'car_length']
   return Object.fromEntries(fields.map((field) => [field, row[field]]))
 }

@@ -28,7 +28,7 @@ export async function lockOrder(trx: Transaction<Database>, id: number): Promise
   return order
 }
 
-export const isParty = (order: Order, user: User): boolean => [order.shipper_id, order.driver_id, order.user_id].includes(user.id)
+const isParty = (order: Order, user: User): boolean => [order.shipper_id, order.driver_id, order.user_id].includes(user.id)
 
 export function requireShipper(order: Order, user: User): void {
   if (order.shipper_id !== user.id) throw new HttpError(403, isParty(order, user) ? WAYBILL_TEXTS.notShipper : WAYBILL_TEXTS.notYours)
@@ -186,7 +186,7 @@ export async function move(
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Now as a local "YYYY-MM-DD HH:mm:ss", the form the columns hold. */
-export function localNow(at = new Date()): string {
+function localNow(at = new Date()): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`
 }
 

@@ -49,7 +49,7 @@ export async function checkPicture(bytes: Buffer): Promise<PictureCheck> {
 }
 
 /** The longest side a picture is read at for text: a card or licence needs no more. */
-export const READING_SIDE = 4000
+const READING_SIDE = 4000
 
 /**
  * A checked picture re-encoded as a plain PNG of its first frame, at most READING_SIDE on its longest

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { call, signIn, testDatabase } from '../testing'
 import { WECHAT_TEXTS } from './routes'
 

@@ -35,7 +35,7 @@ export const WECHAT_TEXTS = {
 
 /** The largest picture the WeChat stand-in takes, and how long it keeps one. */
 export const SHARED_PICTURE_BYTES = 10 * 1024 * 1024
-export const SHARED_PICTURE_HOURS = 24
+const SHARED_PICTURE_HOURS = 24
 
 /** Removes the shared pictures older than SHARED_PICTURE_HOURS; answers how many went. */
 export function sweepSharedPictures(dir: string, now = Date.now()): number {
@@ -60,7 +60,7 @@ export function codeText(miniProgram: string, page: string, scene: string): stri
 }
 
 /** Only what the shared order page may show can leave the platform: parent orders, not deleted. */
-export async function shareableOrder(ctx: SandboxContext, id: number): Promise<Order | undefined> {
+async function shareableOrder(ctx: SandboxContext, id: number): Promise<Order | undefined> {
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
   return order && order.p_id === 0 ? order : undefined
 }
@@ -72,7 +72,7 @@ function origin(request: FastifyRequest): string {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** Width and height from a PNG header, or null when the bytes are not a PNG. */
-export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+function pngSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
 }

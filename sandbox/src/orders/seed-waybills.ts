@@ -1,7 +1,7 @@
 // Waybills of the demo shipper in every state, so each tab of the waybill list has records to
 // show: published orders with drivers' calls, carriage in each phase, signed and cancelled ones.
 import type { Kysely, Transaction } from 'kysely'
-import type { Database, NewOrder, User } from './schema'
+import type { Database, NewOrder, User } from '../db/schema'
 
 interface Place {
   province: string

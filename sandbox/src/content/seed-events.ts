@@ -1,6 +1,6 @@
 // The operator's events and the extra article categories a fresh sandbox starts with.
 import type { Transaction } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from '../db/schema'
 
 export interface SeedEvent {
   id: number
@@ -55,12 +55,12 @@ export const EVENTS: SeedEvent[] = [
 ]
 
 /** Categories the article list shows; 2 and 3 exist already with the help and rule texts. */
-export const EXTRA_CATEGORIES = [
+const EXTRA_CATEGORIES = [
   { id: 5, name: '新手指南' },
   { id: 6, name: '行业资讯' },
 ]
 
-export const EXTRA_ARTICLES = [
+const EXTRA_ARTICLES = [
   {
     id: 601,
     article_category_id: 5,

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { amapRoutes } from './plugin.ts'
+import { amapRoutes } from './web-service.ts'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 const fixture = (name: string): unknown =>

@@ -3,8 +3,8 @@
 // districts by zoom. Web Mercator tiles of 256 px, as SVG.
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { regions, type RegionData } from '../amap/regions'
-import { decodeShape } from '../amap/shape-codec'
+import { regions, type RegionData } from './regions'
+import { decodeShape } from './shape-codec'
 import type { SandboxContext } from '../context'
 import { notFound } from '../errors'
 
@@ -77,7 +77,7 @@ const TINTS = ['#f3efe4', '#eef2e4', '#f4ebe6', '#e9eff1', '#f1ece2', '#ecf0e8']
 const escapeText = (text: string) => text.replace(/[&<>"]/g, (char) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot' }[char]};`)
 
 /** The tile as SVG: sea ground, tinted areas with their borders, and names that fall inside it. */
-export function tileSvg(z: number, x: number, y: number): string {
+function tileSvg(z: number, x: number, y: number): string {
   const { areas, provinces, cities, districts } = loadAtlas()
   const west = lngOf(x, z)
   const east = lngOf(x + 1, z)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
-import { sampleBody } from '../orders/control'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
+import { sampleBody } from './control'
 import { call, signIn, testDatabase } from '../testing'
 
 let sandbox: Sandbox

@@ -4,15 +4,16 @@
 // The same rows come back on every reset (a fixed pseudo-random sequence); only the dates move.
 import { sql, type Transaction } from 'kysely'
 import { regions, type Region } from '../amap/regions'
-import type { Database } from './schema'
-import { DRIVERS, SYSTEM_PARAMS } from './seed'
+import type { Database } from '../db/schema'
+import { DRIVERS } from '../account/seed'
+import { SYSTEM_PARAMS } from '../content/seed'
 
 /**
  * How many truck sources the market holds: SANDBOX_MARKET when set (0 for none), else 320. Under
  * the test runner the default is none, so tests that count every order see only their own; a
  * test of the market sets SANDBOX_MARKET.
  */
-export function marketSize(): number {
+function marketSize(): number {
   const text = process.env.SANDBOX_MARKET
   if (text === undefined || text.trim() === '') return process.env.VITEST ? 0 : 320
   const n = Number(text)

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type SqlBool } from 'kysely'
 import type { SandboxContext } from '../context'
 import { belongsTo, listResource, parseListQuery, type ResourceSpec, type Row } from '../list-query'
-import { presentOrder } from '../orders/resource'
+import { presentOrder } from './resource'
 
 const int = { type: 'int' } as const
 

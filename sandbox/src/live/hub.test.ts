@@ -1,8 +1,8 @@
 import { io as connect, type Socket } from 'socket.io-client'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from './app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './db/seed'
-import { call, signIn, testDatabase } from './testing'
+import { buildSandbox, type Sandbox } from '../app'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
+import { call, signIn, testDatabase } from '../testing'
 
 let sandbox: Sandbox
 let origin = ''
@@ -191,7 +191,7 @@ describe('a live socket ends with its token', () => {
     ['expiry', () => call(sandbox.app, 'POST', '/__sandbox/expire-token', { body: { phone: SECOND_SHIPPER_PHONE } })],
     ['account cancellation', (token: string) => call(sandbox.app, 'PUT', '/api/user/cancel-account', { token, body: { state: 1 } })],
     ['a revocation written by another process', async (token: string) => {
-      const hash = (await import('./secrets')).tokenHash(token)
+      const hash = (await import('../secrets')).tokenHash(token)
       await sandbox.ctx.db.updateTable('auth_tokens').set({ revoked_at: new Date().toISOString() }).where('token_hash', '=', hash).execute()
     }],
   ])('ends the live and the push socket after %s', async (_case, revoke) => {

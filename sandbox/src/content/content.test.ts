@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { IMAGES, SYSTEM_PARAMS } from '../db/seed'
+import { IMAGES, SYSTEM_PARAMS } from './seed'
 import { call, testDatabase } from '../testing'
 
 let sandbox: Sandbox

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Server, Socket } from 'socket.io'
-import { CLUSTER_LOOKUP_MS } from './cluster/adapter'
-import { LiveLog } from './cluster/live-log'
-import type { Database } from './db/schema'
-import { randomToken, tokenHash } from './secrets'
+import { CLUSTER_LOOKUP_MS } from '../cluster/adapter'
+import { LiveLog } from '../cluster/live-log'
+import type { Database } from '../db/schema'
+import { randomToken, tokenHash } from '../secrets'
 
 export interface LiveEvent {
   event: 'login' | 'login_refused' | 'logout' | 'orderUpdate'

@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
+import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './seed'
 import { SESSION_EXPIRED } from '../errors'
 import { call, testDatabase, requestCode, signIn, signInBody } from '../testing'
-import { TEXTS } from './account'
+import { TEXTS } from './sign-in'
 
 let sandbox: Sandbox
 const app = () => sandbox.app

@@ -2,9 +2,9 @@
 // straight into the ledger as balanced journals so that each movement's balance-after is the true
 // running balance. The history nets to zero, so the seeded balance stays what the accounts seeder set.
 import { sql, type Transaction } from 'kysely'
-import type { Database } from './schema'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './seed'
-import { PROGRESS, rechargeNo } from '../money/wallet'
+import type { Database } from '../db/schema'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
+import { PROGRESS, rechargeNo } from './wallet'
 
 type Trx = Transaction<Database>
 
@@ -18,7 +18,7 @@ function sequence(seed: number): () => number {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-export const localStamp = (date: Date): string =>
+const localStamp = (date: Date): string =>
   `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 
 /** Appends the check digit that makes `body` a Luhn-valid card number. */

@@ -4,10 +4,11 @@ import type { SandboxContext } from '../context'
 import type { Database, User } from '../db/schema'
 import { HttpError, unprocessable } from '../errors'
 import { bodyOf, headerOf, textOf } from '../http'
-import { randomCode, randomToken, sameHash, tokenHash, verifyPassword } from '../secrets'
+import { randomCode, randomToken, tokenHash, verifyPassword } from '../secrets'
 import { MOBILE, presentUser } from '../users'
 import { waitText } from '../auth'
 import { hitWindow } from '../cluster/rate-limit'
+import { checkCode, CODE_TEXTS, issueCodePass, markUsed, type CodeOutcome } from './code-pass'
 
 /** The window of SMS_ADDRESS_LIMIT: codes one address may have sent per hour. */
 const SMS_ADDRESS_WINDOW_SECONDS = 3600
@@ -18,12 +19,7 @@ export const TEXTS = {
   badPhone: '请输入正确的手机号',
   tooOften: '发送过于频繁，请稍后再试',
   addressTooOften: '该网络发送验证码次数过多，',
-  noCodeRequested: '请先获取验证码',
-  codeMissing: '请输入验证码',
-  codeWrong: '验证码错误',
-  codeExpired: '验证码已过期，请重新获取',
-  codeUsed: '验证码已失效，请重新获取',
-  codeTooManyTries: '验证码错误次数过多，请重新获取',
+  ...CODE_TEXTS,
   codeOtherPhone: '请使用接收验证码的手机号登录',
   badPassword: '手机号或密码错误',
   tooManyPasswords: '密码错误次数过多，',
@@ -36,38 +32,21 @@ export const TEXTS = {
 
 const URI = /^[A-Za-z0-9_\-/]{1,50}$/
 
-/** Code checks whose failure must still be written (the attempt count), so they answer instead of throwing. */
-type CodeCheck = { ok: true } | { ok: false; message: string }
-
 export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db, settings } = ctx
 
   /** A live pass of a visit: not superseded by a newer one, not used, the visit not over. */
-  async function livePass(trx: Transaction<Database>, token: string, lock = false) {
+  async function livePass(trx: Transaction<Database>, token: string) {
     if (!token) return undefined
-    const query = trx
+    return trx
       .selectFrom('verify_passes')
       .innerJoin('verify_visits', 'verify_visits.id', 'verify_passes.visit_id')
-      .select([
-        'verify_passes.id',
-        'verify_passes.visit_id',
-        'verify_passes.kind',
-        'verify_passes.token_hash',
-        'verify_passes.phone',
-        'verify_passes.code_hash',
-        'verify_passes.attempts',
-        'verify_passes.used_at',
-        'verify_visits.uri',
-        sql<boolean>`verify_passes.code_expires_at is not null and verify_passes.code_expires_at <= now()`.as('code_expired'),
-      ])
+      .select(['verify_passes.visit_id', 'verify_passes.used_at', 'verify_visits.uri'])
       .where('verify_passes.token_hash', '=', tokenHash(token))
       .where('verify_passes.superseded_at', 'is', null)
       .where('verify_visits.expires_at', '>', sql<string>`now()`)
-    // A code check holds the pass until it has counted the try, so parallel tries queue behind it.
-    return (lock ? query.forUpdate('verify_passes') : query).executeTakeFirst()
+      .executeTakeFirst()
   }
-
-  const codeHash = (passTokenHash: string, code: string): string => tokenHash(`${passTokenHash}:${code}`)
 
   api.post('/verify-code/uri', async (request) => {
     const uri = textOf(bodyOf(request), 'uri').trim()
@@ -104,45 +83,18 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
         const wait = Math.min(hit.retryAfterSeconds, SMS_ADDRESS_WINDOW_SECONDS)
         if (!hit.allowed) throw new HttpError(429, `${TEXTS.addressTooOften}${waitText(wait)}`)
       }
-      const code = randomCode()
-      await ctx.sms.sendCode(trx, phone, code, settings.smsCodeTtlSeconds)
-      await trx
-        .updateTable('verify_passes')
-        .set({ superseded_at: sql<string>`now()` })
-        .where('visit_id', '=', pass.visit_id)
-        .where('superseded_at', 'is', null)
-        .execute()
-      const hash = tokenHash(pwtp)
-      await trx
-        .insertInto('verify_passes')
-        .values({
-          visit_id: pass.visit_id,
-          kind: 'pwtp',
-          token_hash: hash,
-          phone,
-          code_hash: codeHash(hash, code),
-          code_expires_at: sql<string>`now() + make_interval(secs => ${settings.smsCodeTtlSeconds})`,
-        })
-        .execute()
+      await issueCodePass(trx, ctx.sms, settings, { visitId: pass.visit_id, phone, code: randomCode(), pwtp })
     })
     return { pwtp, message: TEXTS.codeSent }
   })
 
   async function signInWithCode(phone: string, code: string, pwtp: string): Promise<User> {
-    if (!code) throw unprocessable(TEXTS.codeMissing)
-    const outcome = await db.transaction().execute(async (trx): Promise<CodeCheck & { user?: User }> => {
-      const pass = await livePass(trx, pwtp, true)
-      if (!pass || pass.kind !== 'pwtp' || !pass.code_hash) return { ok: false, message: TEXTS.noCodeRequested }
-      if (pass.phone !== phone) return { ok: false, message: TEXTS.codeOtherPhone }
-      if (pass.used_at !== null) return { ok: false, message: TEXTS.codeUsed }
-      if (pass.code_expired) return { ok: false, message: TEXTS.codeExpired }
-      if (pass.attempts >= settings.smsCodeMaxAttempts) return { ok: false, message: TEXTS.codeTooManyTries }
-      if (!sameHash(codeHash(pass.token_hash, code), pass.code_hash)) {
-        await trx.updateTable('verify_passes').set({ attempts: sql<number>`attempts + 1` }).where('id', '=', pass.id).execute()
-        return { ok: false, message: TEXTS.codeWrong }
-      }
-      await trx.updateTable('verify_passes').set({ used_at: sql<string>`now()` }).where('id', '=', pass.id).execute()
-      return { ok: true, user: await userForPhone(trx, phone) }
+    // A wrong code's try is counted even though the sign-in is refused, so the outcome is answered, not thrown.
+    const outcome = await db.transaction().execute(async (trx): Promise<CodeOutcome & { user?: User }> => {
+      const checked = await checkCode(trx, settings, phone, code, pwtp, TEXTS)
+      if (!checked.ok) return checked
+      await markUsed(trx, checked.passId)
+      return { ...checked, user: await userForPhone(trx, phone) }
     })
     if (!outcome.ok) throw unprocessable(outcome.message)
     return outcome.user!

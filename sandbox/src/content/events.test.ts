@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from '../app'
-import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../db/seed'
-import { EVENTS } from '../db/seed-events'
+import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
+import { EVENTS } from './seed-events'
 import { call, signIn, testDatabase } from '../testing'
-import { SUGGESTION_LIMIT, SUGGESTION_TEXTS } from './routes'
+import { SUGGESTION_LIMIT, SUGGESTION_TEXTS } from './events'
 
 let sandbox: Sandbox
 const app = () => sandbox.app

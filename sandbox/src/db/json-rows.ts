@@ -1,0 +1,97 @@
+// Rows read as one JSON value per query, for the list conventions and the per-request reads.
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import type { Database } from './schema'
+
+type Row = Record<string, unknown>
+
+/** Column name of the window count; no resource has a field of that name. */
+export const TOTAL = '__list_total'
+const POSITION = '__list_position'
+
+// Rows travel from the database as one JSON value per query: the embedded database decodes each
+// value of a plain result on its own, which costs more than the query itself. Each column is sent
+// in the form a plain query gives it: dates, times and numerics as their text, the rest as JSON.
+const AS_TEXT = new Set(['numeric', 'date', 'timestamp', 'timestamptz'])
+const AS_JSON = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'bool', 'text', 'varchar', 'bpchar', 'json', 'jsonb'])
+const columnCache = new Map<string, Promise<RawBuilder<unknown>[] | null>>()
+
+/** The select list of a table for the JSON form, or null when a column has a type it does not carry. */
+function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown>[] | null> {
+  let pending = columnCache.get(table)
+  if (!pending) {
+    pending = sql<{ column_name: string; udt_name: string }>`
+      select column_name, udt_name from information_schema.columns
+      where table_schema = current_schema() and table_name = ${table} order by ordinal_position`
+      .execute(db)
+      .then(({ rows }) => {
+        if (rows.length === 0 || rows.some((row) => !AS_TEXT.has(row.udt_name) && !AS_JSON.has(row.udt_name))) return null
+        return rows.map((row) =>
+          AS_TEXT.has(row.udt_name) ? sql`${sql.ref(row.column_name)}::text as ${sql.ref(row.column_name)}` : sql`${sql.ref(row.column_name)}`,
+        )
+      })
+    pending.catch(() => columnCache.delete(table))
+    columnCache.set(table, pending)
+  }
+  return pending
+}
+
+export interface RowsQuery {
+  table: string
+  where: Expression<SqlBool>
+  order: Array<{ column: string; direction: 'asc' | 'desc' }>
+  limit?: number
+  offset?: number
+  withTotal?: boolean
+}
+
+/** The query for one JSON value holding the rows in order, or null when the table's columns do not allow it. */
+async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBuilder<unknown> | null> {
+  const columns = await jsonColumns(db, query.table)
+  if (!columns) return null
+  const orderBy = orderList(query.order)
+  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+  // A page is cut in the inner query and keeps its place through row_number; without one the rows
+  // are simply sorted as they are gathered.
+  const inner =
+    query.limit === undefined
+      ? sql`select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}`
+      : sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
+  const gatherOrder = query.limit === undefined ? orderList(query.order, 't.') : sql`${sql.ref(`t.${POSITION}`)}`
+  return sql`(select json_agg(t order by ${gatherOrder}) from (${inner}) t)`
+}
+
+function orderList(order: RowsQuery['order'], prefix = ''): RawBuilder<unknown> {
+  return sql.join(order.map((term) => sql`${sql.ref(prefix + term.column)} ${sql.raw(term.direction === 'desc' ? 'desc' : 'asc')}`))
+}
+
+function jsonValue(value: unknown): Row[] {
+  const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as Row[]
+  for (const row of rows) delete row[POSITION]
+  return rows
+}
+
+/** The rows of one query, in order, as the plain query would give them; one JSON value on the wire. */
+export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promise<Row[]> {
+  return (await selectRowsTogether(db, [query]))[0]!
+}
+
+/** The rows of several queries in one statement (each as one JSON value); a table that cannot go as JSON is read on its own. */
+export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
+  const built = await Promise.all(queries.map((query) => rowsAsJson(db, query)))
+  const answers: Row[][] = queries.map(() => [])
+  const together = built.flatMap((part, index) => (part ? [{ part, index }] : []))
+  if (together.length > 0) {
+    const result = await sql<Record<string, unknown>>`select ${sql.join(together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`))}`.execute(db)
+    for (const { index } of together) answers[index] = jsonValue(result.rows[0]?.[`r${index}`])
+  }
+  for (const [index, part] of built.entries()) {
+    if (part) continue
+    const query = queries[index]!
+    const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+    const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
+    const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} ${page}`.execute(db)
+    answers[index] = plain.rows
+  }
+  return answers
+}
