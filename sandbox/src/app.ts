@@ -24,6 +24,7 @@ import { securityHeaders } from './security'
 import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
 import { SmsSandbox } from './sms'
 import { storageRoutes } from './storage/routes'
+import { startOrderNotices } from './orders/notices'
 
 export interface SandboxOptions {
   /** Where the embedded database and the uploads live; `.data/` in the repository by default. */
@@ -80,6 +81,8 @@ const LATER_ROUTE_MODULES: Array<{ file: string; exportName: string }> = [
   { file: './money/wallet', exportName: 'walletRoutes' },
   { file: './money/cards', exportName: 'cardRoutes' },
   { file: './money/coupons', exportName: 'couponRoutes' },
+  { file: './orders/positions', exportName: 'positionRoutes' },
+  { file: './push/web-push', exportName: 'webPushRoutes' },
 ]
 
 function sourceFile(relative: string): string | undefined {
@@ -238,6 +241,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     uploadDir,
     jobs: new JobLoops(db),
   }
+  const stopNotices = startOrderNotices(ctx)
 
   // Requests without a body still arrive with a JSON content type (DELETE from the client).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
@@ -350,6 +354,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     async close() {
       if (closed) return
       closed = true
+      stopNotices()
       await app.close()
       // The http server is closed by now; socket.io only has its engine left to end, and the
       // adapters their hold on a database connection (which the pool would otherwise wait for).

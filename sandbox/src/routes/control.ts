@@ -11,6 +11,7 @@ import { orderControlRoutes, waybillConsoleRoutes } from '../orders/control'
 import { shipperValidateConsoleRoutes, shipperValidateControlRoutes } from './shipper-validate'
 import { moneyConsoleRoutes, moneyControlRoutes } from '../money/control'
 import { truckControlRoutes } from '../orders/truck-control'
+import { positionControlRoutes } from '../orders/positions'
 import { shareContentControlRoutes } from '../wechat/routes'
 import { walletConsoleRoutes, walletControlRoutes } from '../money/wallet'
 import { consoleControlRoutes } from '../console/control'
@@ -88,6 +89,7 @@ export async function controlRoutes(control: FastifyInstance, ctx: SandboxContex
   await shipperValidateControlRoutes(control, ctx)
   await moneyControlRoutes(control, ctx)
   await truckControlRoutes(control, ctx)
+  await positionControlRoutes(control, ctx)
   await shareContentControlRoutes(control, ctx)
   await clusterControlRoutes(control, ctx)
   await walletControlRoutes(control, ctx)
