@@ -103,7 +103,8 @@ export function trackLine(positions: TruckPosition[], stops: TrackStop[], status
   const distance = `距${where}约 ${km < 10 ? km.toFixed(1) : Math.round(km)} 公里`
   const speed = recentSpeed(positions)
   if (!speed) return distance
-  const at = new Date(Math.max(now, truck.at) + km / speed)
+  // To the nearest minute, as a clock is read.
+  const at = new Date(Math.round((Math.max(now, truck.at) + km / speed) / 60_000) * 60_000)
   const today = new Date(now)
   const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()
   const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`
