@@ -45,6 +45,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/(api|upload|__sandbox|socket\.io)(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Order notices: Web Push and taps on system notifications.
+        importScripts: ['sw-notices.js'],
       },
     }),
     precompress(() => `${root}${outDir}`),

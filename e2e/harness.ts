@@ -31,7 +31,7 @@ export interface Running {
    * counts as agreed at an earlier start unless `privacy` is 'ask'; the first-run guide counts as
    * seen unless `firstRun` is set.
    */
-  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; privacy?: 'agreed' | 'ask'; firstRun?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  phone(options?: { geolocation?: { longitude: number; latitude: number } | null; privacy?: 'agreed' | 'ask'; firstRun?: boolean; noticeQuestion?: boolean }): Promise<{ context: BrowserContext; page: Page }>
   control<T = unknown>(method: 'GET' | 'POST', pathName: string, body?: unknown): Promise<T>
 }
 
@@ -74,6 +74,8 @@ export async function startAll(): Promise<Running> {
         ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
       })
       if (options.privacy !== 'ask') await context.addInitScript(() => localStorage.setItem('vtrPrivacy', '1'))
+      // The notification question after a first publish counts as answered unless a journey asks it.
+      if (!options.noticeQuestion) await context.addInitScript(() => localStorage.getItem('vtrNotices') ?? localStorage.setItem('vtrNotices', '{"asked":true}'))
       const page = await context.newPage()
       if (!options.firstRun) {
         await page.addInitScript(() => {

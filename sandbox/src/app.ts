@@ -35,6 +35,8 @@ import { securityHeaders } from './security'
 import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
 import { SmsSandbox } from './sms'
 import { storagePlugin } from './storage/plugin'
+import { startOrderNotices } from './orders/notices'
+import { pushPlugin } from './push/plugin'
 
 export interface SandboxOptions {
   /** Where the embedded database and the uploads live; `.data/` in the repository by default. */
@@ -210,6 +212,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     uploadDir,
     jobs: new JobLoops(db),
   }
+  const stopNotices = startOrderNotices(ctx)
 
   // Requests without a body still arrive with a JSON content type (DELETE from the client).
   const defaultJson = app.getDefaultJsonParser('error', 'error')
@@ -288,6 +291,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   await app.register(wechatPlugin, { ctx })
   await app.register(amapPlugin, { ctx })
   await app.register(livePlugin, { ctx })
+  await app.register(pushPlugin, { ctx })
   await app.register(clusterPlugin, { ctx })
   await app.register(consolePlugin, { ctx })
   await app.register(resetPlugin(resets), { ctx })
@@ -313,6 +317,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     async close() {
       if (closed) return
       closed = true
+      stopNotices()
       await app.close()
       // The http server is closed by now; socket.io only has its engine left to end, and the
       // adapters their hold on a database connection (which the pool would otherwise wait for).

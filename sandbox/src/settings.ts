@@ -28,6 +28,8 @@ export interface Settings {
   signInLockSeconds: number
   /** Drivers answer waybills by themselves (demos); tests drive them through the control API. */
   autoDriver: boolean
+  /** Seconds between the positions the automatic driver reports during carriage. */
+  trackSeconds: number
   /** A fresh database gets the demo shipper's waybills in every state; tests start without them. */
   demoWaybills: boolean
   /** Work one signed-in user may ask for per minute, on every process together: OCR readings, signed
@@ -69,6 +71,7 @@ export const DEFAULT_SETTINGS: Settings = {
   signInLockSeconds: 900,
   autoDriver: false,
   demoWaybills: false,
+  trackSeconds: 10,
   demoSignIn: 'any',
   ocrPerMinute: 10,
   uploadFormsPerMinute: 30,
@@ -88,7 +91,7 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 /** Settings from the environment: SANDBOX_MODE, SMS_RESEND_SECONDS, SMS_ADDRESS_LIMIT, SMS_CODE_TTL_SECONDS, TOKEN_TTL_DAYS,
- * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS, OCR_PER_MINUTE,
+ * OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_HOURS, AUTO_DRIVER, DEMO_WAYBILLS, TRACK_SECONDS, OCR_PER_MINUTE,
  * UPLOAD_FORMS_PER_MINUTE, UPLOADS_PER_MINUTE, OCR_QUEUE_LIMIT. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -103,6 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ossPolicyHours: whole(env.OSS_POLICY_HOURS, DEFAULT_SETTINGS.ossPolicyHours),
     autoDriver: flag(env.AUTO_DRIVER, true),
     demoWaybills: flag(env.DEMO_WAYBILLS, true),
+    trackSeconds: whole(env.TRACK_SECONDS, DEFAULT_SETTINGS.trackSeconds) || DEFAULT_SETTINGS.trackSeconds,
     demoSignIn: demoSignInFor(flag(env.SANDBOX_MODE, DEFAULT_SETTINGS.sandboxMode), !!env.DEMO_PASSWORD),
     ocrPerMinute: whole(env.OCR_PER_MINUTE, DEFAULT_SETTINGS.ocrPerMinute),
     uploadFormsPerMinute: whole(env.UPLOAD_FORMS_PER_MINUTE, DEFAULT_SETTINGS.uploadFormsPerMinute),

@@ -24,6 +24,8 @@ import * as startScreen from '../pages/public/main'
 import StartView from '../pages/public/main.vue'
 import { showOfflineNotice } from './offline-notice'
 import { routeInfo, TAB_BAR } from '../core/routes'
+import { OrderNotices } from '../core/order-notices'
+import { webNotifier } from '../platform/web/system-notifier'
 
 // Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
 // the build environment by mistake stays out of it).
@@ -105,10 +107,13 @@ const ctx = createServices({
 
 // Nothing starts before the shipper has agreed to the privacy prompt (at once after the first time).
 const privacy = privacyGate(platform.storage, settings.agreementSite)
-createApp(App, { nav: ctx.nav, privacy }).mount('#app')
+const notices = new OrderNotices(ctx, webNotifier(new URL('icons/icon-192.png', document.baseURI).href))
+ctx.notices = notices
+createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
 void privacy.agreed.then(() => {
   void ctx.nav.start()
   launch(ctx)
+  notices.start()
 })
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.

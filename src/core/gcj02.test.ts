@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getDistance } from './helpers'
-import { gcjLocationParam, toGcj02 } from './gcj02'
+import { gcjLocationParam, toGcj02, toWgs84 } from './gcj02'
 
 describe('WGS84 to GCJ-02', () => {
   it('matches the published reference pair in Beijing', () => {
@@ -30,5 +30,15 @@ describe('WGS84 to GCJ-02', () => {
 
   it('writes the request parameter with six decimals', () => {
     expect(gcjLocationParam({ longitude: 116.404, latitude: 39.915 })).toBe('116.410244,39.916404')
+  })
+
+  it.each([
+    ['Guangzhou', 113.3245, 23.2881],
+    ['Urumqi', 87.6168, 43.8256],
+    ['Harbin', 126.535, 45.8038],
+  ])('turns a GCJ-02 place of %s back to the WGS84 position it came from, within a centimetre', (_, longitude, latitude) => {
+    const back = toWgs84(toGcj02({ longitude, latitude }))
+    expect(Math.abs(back.longitude - longitude)).toBeLessThan(1e-7)
+    expect(Math.abs(back.latitude - latitude)).toBeLessThan(1e-7)
   })
 })

@@ -1,6 +1,7 @@
 import type { LiveSocket, Platform, Ui } from '../platform/types'
 import type { ApiClient } from './api-client'
 import type { EventBus } from './events'
+import type { NoticeSwitch } from './order-notices'
 import type { AppHelpers } from './helpers'
 import type { Navigator } from './navigator'
 import type { SessionStore } from './session-store'
@@ -19,6 +20,8 @@ export interface ScreenContext {
   settings: AppSettings
   events: EventBus
   live: LiveSocket
+  /** The order notices' switch, where the app has them (the settings row, the question after a publish). */
+  notices?: NoticeSwitch
 }
 
 /** The screen contract: reactive state plus the lifecycle hooks the navigator calls. */

@@ -210,6 +210,33 @@ export interface PushClient {
   onReceive(listener: (event: PushPayloadEvent) => void): () => void
 }
 
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** A notice as the system shows it while the app is in the background. */
+export interface SystemNotice {
+  title: string
+  body: string
+  /** A newer notice of the same tag replaces the older one. */
+  tag: string
+  /** The route opened when the notice is tapped. */
+  path: string
+}
+
+/** The browser's system notifications, Web Push subscription and page visibility. */
+export interface SystemNotifier {
+  permission(): NoticePermission
+  requestPermission(): Promise<NoticePermission>
+  /** Whether the page is hidden (another tab, another app, the screen off). */
+  hidden(): boolean
+  show(notice: SystemNotice): Promise<void>
+  /** Subscribes for Web Push with the platform's public key; answers the subscription as JSON, or null. */
+  subscribe(applicationServerKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>
+  /** Ends this browser's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
+  /** A tapped notice asks for this route. */
+  onOpen(listener: (path: string) => void): () => void
+}
+
 export interface AppRuntime {
   appId: string
   versionName: string

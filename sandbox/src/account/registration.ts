@@ -82,6 +82,7 @@ export async function registrationRoutes(api: FastifyInstance, ctx: SandboxConte
         .execute()
       await trx.updateTable('auth_tokens').set({ revoked_at: sql<string>`now()` }).where('user_id', '=', user.id).where('revoked_at', 'is', null).execute()
       await trx.deleteFrom('push_aliases').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('push_subscriptions').where('user_id', '=', user.id).execute()
       return { refused: null }
     })
     // A refusal is an answer the screen reads (its status_code), not an error status.

@@ -9,6 +9,7 @@ import { MOBILE, presentUser } from '../users'
 import { waitText } from '../auth'
 import { hitWindow } from '../cluster/rate-limit'
 import { checkCode, CODE_TEXTS, issueCodePass, markUsed, type CodeOutcome } from './code-pass'
+import { dropSubscriptions } from '../push/web-push'
 
 /** The window of SMS_ADDRESS_LIMIT: codes one address may have sent per hour. */
 const SMS_ADDRESS_WINDOW_SECONDS = 3600
@@ -152,6 +153,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
 
   api.delete('/authorizations/current', async (request) => {
     const user = await ctx.auth.requireUser(request)
+    await dropSubscriptions(db, user.id, request)
     await ctx.auth.revoke(request)
     const clientId = textOf(bodyOf(request), 'client_id').trim()
     if (clientId) await db.deleteFrom('push_aliases').where('client_id', '=', clientId).where('user_id', '=', user.id).execute()

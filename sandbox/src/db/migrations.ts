@@ -579,6 +579,33 @@ export const MIGRATIONS: Migration[] = [
       alter table ledger_entries add constraint ledger_entries_fee_hold_owner check (account <> 'fee_hold' or (order_id is not null and user_id is not null));
     `,
   },
+  {
+    id: 240,
+    name: 'truck positions and web push subscriptions',
+    up: `
+      -- WGS84, as the driver's device reports them.
+      create table order_positions (
+        id serial primary key,
+        order_id integer not null references orders(id) on delete cascade,
+        longitude double precision not null,
+        latitude double precision not null,
+        at timestamptz not null default now()
+      );
+      create index order_positions_order on order_positions (order_id, id);
+
+      -- A browser's push subscription, kept for the session that gave it.
+      create table push_subscriptions (
+        id serial primary key,
+        user_id integer not null references users(id) on delete cascade,
+        token_hash text not null,
+        endpoint text not null unique,
+        p256dh text not null,
+        auth text not null,
+        created_at timestamptz not null default now()
+      );
+      create index push_subscriptions_user on push_subscriptions (user_id);
+    `,
+  },
 ]
 
 /** Tables that a reset keeps: the bookkeeping of the database itself, and the push ids of clients still attached. */

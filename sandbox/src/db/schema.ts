@@ -502,6 +502,24 @@ export interface LiveEventsTable {
   at: Instant
 }
 
+export interface OrderPositionsTable {
+  id: Generated<number>
+  order_id: number
+  longitude: number
+  latitude: number
+  at: Instant
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: Instant
+}
+
 export interface SharedStateTable {
   key: string
   value: ColumnType<unknown, string, string>
@@ -547,6 +565,8 @@ export interface Database {
   coupons: CouponsTable
   coupon_receives: CouponReceivesTable
   balance_logs: BalanceLogsView
+  order_positions: OrderPositionsTable
+  push_subscriptions: PushSubscriptionsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema'
 import { randomToken, tokenHash } from '../secrets'
 
 export interface LiveEvent {
-  event: 'login' | 'login_refused' | 'logout' | 'orderUpdate'
+  event: 'login' | 'login_refused' | 'logout' | 'orderUpdate' | 'orderNotice' | 'orderPosition'
   payload: string | number
   at: string
 }
@@ -160,6 +160,12 @@ export class LiveHub {
         return counted.then(resolve, reject)
       },
     }
+  }
+
+  /** Sends a record event ("orderNotice", "orderPosition") to every socket of the user; the log keeps its order id. */
+  emitToUser(userId: number, event: 'orderNotice' | 'orderPosition', payload: { order_id: number } | { id: number; longitude: number; latitude: number; at: string }): void {
+    this.io.of('/').to(USER_ROOM + String(userId)).emit(event, payload)
+    this.record(event, 'order_id' in payload ? payload.order_id : payload.id)
   }
 
   private attach(socket: Socket): void {

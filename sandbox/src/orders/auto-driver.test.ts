@@ -15,8 +15,9 @@ describe('the automatic driver', () => {
     ['publish', {}, 'call'],
     ['publish', { release_type: 1 }, null],
     ['sign', { status: 2 }, 'sign'],
-    ['take_over', { status: 3 }, 'advance'],
-    ['advance', { status: 4 }, 'advance'],
+    // Carriage moves on by the truck's arrival at each stop (positions.ts).
+    ['take_over', { status: 3 }, null],
+    ['advance', { status: 4 }, null],
     ['advance', { status: 5 }, null],
     ['confirm_completion', { status: 4 }, 'agree_completion'],
     ['shipper_cancel', { is_cancel: 2 }, 'agree_cancel'],

@@ -1,6 +1,6 @@
 // The automatic driver of demos (setting AUTO_DRIVER): a newly published cargo order gets a call
 // from a seeded driver, a signature the shipper made is answered, carriage moves on at a pace a
-// person can watch, and completion and cancellation requests are agreed to.
+// person can watch (the truck drives from stop to stop, `positions.ts`), and completion and cancellation requests are agreed to.
 import { sql, type Transaction } from 'kysely'
 import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import type { SandboxContext } from '../context'
@@ -10,12 +10,12 @@ import { HttpError } from '../errors'
 import { LEDGER_TEXTS } from '../money/ledger'
 import { actAsDriver, type DriverAction } from './driver'
 import { announce, onOrderChange, type OrderEvent } from './lifecycle'
+import { scheduleDrive, startsDriving, TRUCK_JOB, truckJob } from './positions'
 import type { Change } from './waybill'
 
 export const AUTO_DRIVER_DELAYS = {
   call: 3000,
   sign: 4000,
-  advance: 15000,
   answer: 6000,
 } as const
 
@@ -31,9 +31,6 @@ export function reaction(event: OrderEvent | null, order: Order): { action: Driv
       return order.release_type === 0 ? { action: 'call', delay: AUTO_DRIVER_DELAYS.call } : null
     case 'sign':
       return { action: 'sign', delay: AUTO_DRIVER_DELAYS.sign }
-    case 'take_over':
-    case 'advance':
-      return order.status === 3 || order.status === 4 ? { action: 'advance', delay: AUTO_DRIVER_DELAYS.advance } : null
     case 'confirm_completion':
       return { action: 'agree_completion', delay: AUTO_DRIVER_DELAYS.answer }
     case 'shipper_cancel':
@@ -97,8 +94,16 @@ export function startAutoDriver(ctx: SandboxContext): () => Promise<void> {
   const scheduling = new Set<Promise<void>>()
   const job = autoDriverJob(ctx)
   ctx.jobs.start<Step>(AUTO_DRIVER_JOB, job.handler, { afterCommit: job.afterCommit })
+  const truck = truckJob(ctx)
+  ctx.jobs.start(TRUCK_JOB, truck.handler, { afterCommit: truck.afterCommit })
   // Changes are announced after their commit, so the step is scheduled right after it.
   const stop = onOrderChange(ctx, (event, order) => {
+    if (startsDriving(event, order)) {
+      const pending = scheduleDrive(ctx, order)
+        .catch((error: unknown) => void process.stderr.write(`[sandbox] truck not started: ${String(error)}\n`))
+        .finally(() => scheduling.delete(pending))
+      scheduling.add(pending)
+    }
     const step = reaction(event, order)
     if (!step) return
     const phone = step.action === 'call' ? DRIVERS[next++ % DRIVERS.length]!.phone : undefined

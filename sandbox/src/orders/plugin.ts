@@ -3,6 +3,7 @@ import { domain } from '../domain'
 import { commonRouteRoutes } from './common-routes'
 import { orderControlRoutes, waybillConsoleRoutes } from './control'
 import { newGoodsRoutes } from './new-goods'
+import { positionControlRoutes, positionRoutes } from './positions'
 import { orderRoutes } from './routes'
 import { ensureDemoWaybills } from './seed-waybills'
 import { truckControlRoutes } from './truck-control'
@@ -14,10 +15,12 @@ export const ordersPlugin = domain({
     await orderRoutes(api, ctx)
     await commonRouteRoutes(api, ctx)
     await newGoodsRoutes(api, ctx)
+    await positionRoutes(api, ctx)
   },
   control: async (control, ctx) => {
     await orderControlRoutes(control, ctx)
     await truckControlRoutes(control, ctx)
+    await positionControlRoutes(control, ctx)
     await waybillConsoleRoutes(control, ctx)
   },
 })

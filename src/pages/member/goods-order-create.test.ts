@@ -515,6 +515,9 @@ describe('publishing', () => {
   it('takes one tap per 3500 ms and none while a submission is out', async () => {
     let answer!: (r: HttpResponse) => void
     const { ctx, screen } = await openForm({}, { 'POST /order': () => new Promise<HttpResponse>((r) => (answer = r)) as never })
+    // Each publish that went through offers the notification question (asked once, by the notices).
+    let offered = 0
+    ctx.notices = { enabled: () => false, setEnabled: async () => false, afterPublish: async () => void offered++ }
     fillValid(screen)
     void screen.submit()
     await flush()
@@ -523,9 +526,11 @@ describe('publishing', () => {
     void screen.submit()
     await flush()
     expect(sent(ctx, 'POST', '/order')).toHaveLength(1)
+    expect(offered).toBe(0)
     answer(ok({}))
     await flush()
     expect(screen.state.showPublished).toBe(true)
+    expect(offered).toBe(1)
     vi.advanceTimersByTime(3500)
     screen.state.showPublished = false
     screen.state.form.startTime = '2030-01-02 上午'

@@ -401,6 +401,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
       }
       if (this.state.saveRoute) this.saveCommonRoute(user.id)
       this.state.showPublished = true
+      void this.ctx.notices?.afterPublish()
       this.state.reFlag = false
       this.state.form.startTime = ''
       this.ctx.store.clear('vuex_publish_draft')

@@ -7,6 +7,7 @@ import { needsPosition, obtainPosition } from '../../core/position'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
 import { OrderMoneySection } from './order-detail-money'
+import { TruckTrack } from '../../core/truck-track'
 import { OrderShare } from './order-share'
 import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
 
@@ -85,6 +86,8 @@ export class OrderDetailScreen extends BaseScreen {
 
   /** Deposit, information fee, freight, total, payment method and the signing course. */
   readonly money: OrderMoneySection
+  /** The truck on the map while the waybill is in carriage. */
+  readonly track = new TruckTrack(this.ctx)
   /** The "分享至" popup and the poster. */
   readonly sharing: OrderShare
 
@@ -105,6 +108,7 @@ export class OrderDetailScreen extends BaseScreen {
       reload: () => this.reload(),
     })
     this.sharing = new OrderShare(ctx)
+    this.keep(() => this.track.close())
   }
 
   get isShipper(): boolean {

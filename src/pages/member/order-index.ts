@@ -6,6 +6,7 @@ import { routeText, stopsOf, type Order } from '../../core/order'
 import { PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
+import { ORDER_NOTICE_EVENT } from '../../core/order-notices'
 import {
   callStatusText,
   distanceStop,
@@ -66,6 +67,8 @@ export class OrderIndexScreen extends BaseScreen {
   onLoad(): void {
     this.state.position = this.ctx.store.get('vuex_location')
     this.state.filter = LOAD_FILTER
+    // A driver's step changes the counts: read them again at once.
+    this.keep(this.ctx.events.on(ORDER_NOTICE_EVENT, () => void this.getBadge()))
   }
 
   onShow(): void {

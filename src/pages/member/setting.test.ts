@@ -126,3 +126,26 @@ describe('settings', () => {
     expect(screen.state.busy).toBe(false)
   })
 })
+
+describe('the "运单通知" row', () => {
+  it('shows where the app has notices, with their state, and switches them', async () => {
+    const { ctx, screen } = await open()
+    expect(screen.state.hasNotices).toBe(false)
+    const asked: boolean[] = []
+    let on = true
+    ctx.notices = {
+      enabled: () => on,
+      setEnabled: async (value) => {
+        asked.push(value)
+        on = value
+        return on
+      },
+      afterPublish: async () => undefined,
+    }
+    screen.onShow()
+    expect(screen.state).toMatchObject({ hasNotices: true, noticesOn: true })
+    await screen.toggleNotices()
+    expect(asked).toEqual([false])
+    expect(screen.state.noticesOn).toBe(false)
+  })
+})

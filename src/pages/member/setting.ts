@@ -31,6 +31,9 @@ export class SettingScreen extends BaseScreen {
     testTips: '',
     /** Sign-out or cancellation under way: a second tap would act on a session that is gone. */
     busy: false,
+    /** System notifications of order notices; the row shows only where the app has them. */
+    noticesOn: false,
+    hasNotices: false,
   })
 
   onLoad(): void {
@@ -41,6 +44,15 @@ export class SettingScreen extends BaseScreen {
 
   onShow(): void {
     this.state.busy = false
+    this.state.hasNotices = !!this.ctx.notices
+    this.state.noticesOn = this.ctx.notices?.enabled() ?? false
+  }
+
+  /** "运单通知": system notifications (and Web Push) of the drivers' steps, on or off. */
+  async toggleNotices(): Promise<void> {
+    const notices = this.ctx.notices
+    if (!notices) return
+    this.state.noticesOn = await notices.setEnabled(!this.state.noticesOn)
   }
 
   openProfile(): void {
