@@ -4,6 +4,7 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { getDistance } from '../../core/helpers'
 import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, type OrderStop } from '../../core/order'
 import { needsPosition, obtainPosition } from '../../core/position'
+import { Request } from '../../core/request'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
 import { OrderMoneySection } from './order-detail-money'
@@ -95,7 +96,8 @@ export class OrderDetailScreen extends BaseScreen {
   private forwarded = false
   /** The first show follows the load, which has asked about the payment password already. */
   private shownBefore = false
-  private loadGeneration = 0
+  /** The record's request: a late answer of an earlier load never replaces a newer one. */
+  readonly record = new Request<RecordAnswer>()
 
   constructor(ctx: ScreenContext) {
     super(ctx)
@@ -155,6 +157,17 @@ export class OrderDetailScreen extends BaseScreen {
 
   get hasDriver(): boolean {
     return !isEmpty(this.state.order.driver_id)
+  }
+
+  /** Nothing to show because the load failed (not because the record is missing): the screen offers a retry. */
+  get loadFailed(): boolean {
+    return this.record.failed && !this.state.unavailable && !this.state.order.id
+  }
+
+  /** "加载失败，点击重试". */
+  retry(): void {
+    void this.getData(this.state.id)
+    void this.getContract(this.state.id)
   }
 
   isPending(action: string): boolean {
@@ -223,21 +236,19 @@ export class OrderDetailScreen extends BaseScreen {
       nav.stopPullDownRefresh()
       return
     }
-    const generation = ++this.loadGeneration
     this.state.loading = true
-    let answer: RecordAnswer
-    try {
-      answer = await api.get<RecordAnswer>(`/order/${id}`, { include: DETAIL_INCLUDE })
-    } catch (error) {
-      if (generation === this.loadGeneration) {
+    const outcome = await this.record.run(() => api.get<RecordAnswer>(`/order/${id}`, { include: DETAIL_INCLUDE }))
+    if (outcome.kind !== 'done') {
+      if (outcome.kind === 'failed') {
         this.state.loading = false
+        const { error } = outcome
         const status = error instanceof ApiFailure ? error.response?.status : undefined
         if ((status === 403 || status === 404) && !this.state.order.id) this.state.unavailable = true
       }
       nav.stopPullDownRefresh()
       return
     }
-    if (generation !== this.loadGeneration) return
+    const answer = outcome.value
     store.clear('vuex_share_order_id')
     const record = isRecord(answer?.data) ? (answer.data as Order) : undefined
     if (record) {
