@@ -1,65 +1,28 @@
 import { reactive } from 'vue'
 import { ApiFailure } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
-import { getDistance } from '../../core/helpers'
 import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, type OrderStop } from '../../core/order'
 import { needsPosition, obtainPosition } from '../../core/position'
 import { Request } from '../../core/request'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
 import { OrderMoneySection } from './order-detail-money'
+import { distancesOf, timelineOf, type TimelineNode } from './order-detail-stops'
 import { OrderShare } from './order-share'
-import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
+import { canShare, isShipperOf, shipperButtons, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
 
 export const DETAIL_INCLUDE = 'detail,driver,shipper,coupon_log,log'
 export const NOT_SIGNED_IN = '尚未登录，前往登录中..'
 export const CONTRACT_LOCKED = '签署运单后方可查看'
 export const UNAVAILABLE = '运单不存在或无权查看'
+export type { TimelineNode } from './order-detail-stops'
 
 interface RecordAnswer {
   data?: unknown
 }
 
-/** One node of the stops timeline: 装, 途 or 卸, blue for loading and red for unloading. */
-export interface TimelineNode {
-  key: string
-  mark: '装' | '途' | '卸'
-  tone: 'load' | 'unload'
-  region: string
-  addr: string
-  time?: string
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const unwrap = <T>(value: unknown): T | undefined => (isRecord(value) && 'data' in value ? (value.data as T) : (value as T | undefined))
-
-function region(province: unknown, city: unknown, district: unknown): string {
-  return `${text(province)}${text(city)}${text(district)}`
-}
-
-function nodesOf(stop: OrderStop | undefined, kind: 'load' | 'unload', time: string): TimelineNode[] {
-  if (!stop) return []
-  const nodes: TimelineNode[] = [
-    {
-      key: `${kind}-main`,
-      mark: kind === 'load' ? '装' : '卸',
-      tone: kind,
-      region: region(stop.province, stop.city, stop.district),
-      addr: isEmpty(stop.addr) ? '未填写' : text(stop.addr),
-      time,
-    },
-  ]
-  // Further places of the stop: the ones whose province is set, in order.
-  const further: Array<[unknown, unknown, unknown, unknown]> = [
-    [stop.province2, stop.city2, stop.district2, stop.addr2],
-    [stop.province3, stop.city3, stop.district3, stop.addr3],
-  ]
-  further.forEach(([p, c, d, a], i) => {
-    if (isEmpty(p)) return
-    nodes.push({ key: `${kind}-via${i}`, mark: '途', tone: kind, region: region(p, c, d), addr: isEmpty(a) ? '未填写' : text(a) })
-  })
-  return nodes
-}
 
 /** The waybill detail: one record, its parties, stops, log and contract, and the actions its state allows. */
 export class OrderDetailScreen extends BaseScreen {
@@ -130,24 +93,12 @@ export class OrderDetailScreen extends BaseScreen {
   }
 
   get timeline(): TimelineNode[] {
-    const { order, loadingStop, unloadingStop } = this.state
-    return [
-      ...nodesOf(isEmpty(loadingStop) ? undefined : (loadingStop as OrderStop), 'load', text(order.start_time_scope)),
-      ...nodesOf(isEmpty(unloadingStop) ? undefined : (unloadingStop as OrderStop), 'unload', text(order.end_time_scope)),
-    ]
+    return timelineOf(this.state.order, this.state.loadingStop, this.state.unloadingStop)
   }
 
   /** "距装货地约" from the viewer, "预估运输里程" from loading to unloading, both with "km". */
   get distances(): { toLoading: string; route: string } {
-    const { position, loadingStop, unloadingStop } = this.state
-    const from = stopPoint(loadingStop as OrderStop)
-    const to = stopPoint(unloadingStop as OrderStop)
-    const lat = Number(position.latitude) || 0
-    const lng = Number(position.longitude) || 0
-    return {
-      toLoading: `${getDistance(lat, lng, from.latitude, from.longitude)}km`,
-      route: `${getDistance(from.latitude, from.longitude, to.latitude, to.longitude)}km`,
-    }
+    return distancesOf(this.state.position, this.state.loadingStop, this.state.unloadingStop)
   }
 
   /** Map tiles for "查看地图", from the same setting as the location picker. */
