@@ -6,6 +6,7 @@ import { needsPosition, obtainPosition } from '../../core/position'
 import { Request } from '../../core/request'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
+import { WaybillActions } from './order-detail-actions'
 import { OrderMoneySection } from './order-detail-money'
 import { distancesOf, timelineOf, type TimelineNode } from './order-detail-stops'
 import { OrderShare } from './order-share'
@@ -43,17 +44,14 @@ export class OrderDetailScreen extends BaseScreen {
     showLog: false,
     showContract: false,
     showMap: false,
-    /** Actions on their way, so a second tap sends nothing. */
-    pending: [] as string[],
   })
 
   /** Deposit, information fee, freight, total, payment method and the signing course. */
   readonly money: OrderMoneySection
   /** The "分享至" popup and the poster. */
   readonly sharing: OrderShare
-
-  /** A screen being opened: a second tap opens no second one. */
-  private opening = false
+  /** The buttons, the call to the driver and the changes of course. */
+  readonly actions: WaybillActions
 
   /** Set once this call record handed over to its parent's detail. */
   private forwarded = false
@@ -70,6 +68,15 @@ export class OrderDetailScreen extends BaseScreen {
       reload: () => this.reload(),
     })
     this.sharing = new OrderShare(ctx)
+    this.actions = new WaybillActions(ctx, {
+      order: () => this.state.order,
+      take: (order) => {
+        this.setOrder(order)
+        this.money.takeOrder(order)
+      },
+      sign: () => this.sign(),
+      later: (ms, fn) => void this.later(ms, fn),
+    })
   }
 
   get isShipper(): boolean {
@@ -119,10 +126,6 @@ export class OrderDetailScreen extends BaseScreen {
   retry(): void {
     void this.getData(this.state.id)
     void this.getContract(this.state.id)
-  }
-
-  isPending(action: string): boolean {
-    return this.state.pending.includes(action)
   }
 
   onLoad(query: Query): void {
@@ -244,31 +247,6 @@ export class OrderDetailScreen extends BaseScreen {
 
   // ---- controls --------------------------------------------------------------------------
 
-  run(action: DetailAction): void {
-    switch (action) {
-      case 'edit':
-        return this.gotoOrderCreate()
-      case 'sign':
-        return this.sign()
-      case 'cancel':
-        return void this.cancel()
-      case 'confirmOrderEnd':
-        return void this.confirmOrderEnd()
-      case 'cancelRefuse':
-        return void this.cancelRefuse()
-      case 'cancelAgree':
-        return void this.cancelAgree()
-      case 'reSubmit':
-        return this.reSubmit()
-      case 'findTrucks':
-        return void this.ctx.helpers.toTab('home/goods-index')
-      case 'evaluate':
-        return this.gotoEvaluate()
-      case 'callphone':
-        return this.callphone()
-    }
-  }
-
   share(): void {
     this.sharing.open(this.state.order)
   }
@@ -302,130 +280,34 @@ export class OrderDetailScreen extends BaseScreen {
     this.state.showMap = false
   }
 
-  /** The phone icon and "联系车主": the verification reminder, and at the same time the call. */
-  callphone(): void {
-    this.ctx.helpers.certification()
-    void this.callphoneConfirm()
+  // ---- the actions, run by their own section ------------------------------------------------
+
+  run(action: DetailAction): void {
+    this.actions.run(action)
   }
 
-  async callphoneConfirm(): Promise<void> {
-    const { order } = this.state
-    const phone = text(order.driver_phone)
-    if (isEmpty(phone)) {
-      this.ctx.ui.toast('暂无车主联系电话')
-      return
-    }
-    await this.once('call', async () => {
-      const answer = await this.ctx.api.put<RecordAnswer>(`order/call/${order.id}`)
-      const callRecord = isRecord(answer?.data) ? answer.data : {}
-      try {
-        await this.ctx.platform.dialer.call(phone)
-      } catch {
-        return
-      }
-      // An answer naming the shown record itself opens nothing new: it is already on screen.
-      const another = !isEmpty(callRecord.id) && Number(callRecord.id) !== Number(order.id)
-      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && another) {
-        this.open(`member/order-detail?id=${callRecord.id}`)
-      }
-    })
+  isPending(action: string): boolean {
+    return this.actions.isPending(action)
+  }
+
+  callphone(): void {
+    this.actions.callphone()
   }
 
   gotoOrderCreate(): void {
-    const { store, ui } = this.ctx
-    const { order } = this.state
-    store.set('vuex_order_id', order.id ?? 0)
-    if (!isEmpty(order.shipper_id) && !isEmpty(order.driver_id)) store.set('vuex_isDetail', 'detail')
-    ui.toast('加载中...', { duration: 1000 })
-    this.later(500, () => void this.ctx.helpers.toTab('member/goods-order-create'))
+    this.actions.gotoOrderCreate()
   }
 
   reSubmit(): void {
-    const { store } = this.ctx
-    store.set('vuex_order_id', this.state.order.id ?? 0)
-    store.set('vuex_reSubmit_flag', 1)
-    void this.ctx.helpers.toTab('member/goods-order-create')
+    this.actions.reSubmit()
   }
 
-  gotoEvaluate(): void {
-    this.open(`member/evaluate?order_id=${this.state.order.id}`)
+  confirmOrderEnd(): Promise<void> {
+    return this.actions.confirmOrderEnd()
   }
 
-  private open(path: string): void {
-    if (this.opening) return
-    this.opening = true
-    void this.ctx.helpers.to(path).finally(() => {
-      this.opening = false
-    })
-  }
-
-  async cancel(): Promise<void> {
-    const choice = await this.ctx.ui.modal({
-      title: '提示',
-      content: '是否先联系车主，再决定取消运单？',
-      confirmText: '取消运单',
-      cancelText: '联系车主',
-    })
-    if (choice.confirm) {
-      this.open(`member/cancel?order_id=${this.state.order.id}`)
-      return
-    }
-    const phone = text(this.state.order.driver_phone)
-    if (!isEmpty(phone)) this.ctx.platform.dialer.call(phone).catch(() => undefined)
-  }
-
-  async confirmOrderEnd(): Promise<void> {
-    const { ui } = this.ctx
-    let confirm: boolean
-    try {
-      confirm = (await ui.modal({ title: '温馨提示', content: '请检查是否卸货完毕再确认签收？' })).confirm
-    } catch (error) {
-      ui.toast(`错误${error instanceof Error ? error.message : String(error)}`)
-      return
-    }
-    if (!confirm) return
-    await this.act('confirm', `order/confirm-completed-goods/${this.state.order.id}`, () => ui.toast('已确认签收'))
-  }
-
-  async cancelAgree(): Promise<void> {
-    const { confirm } = await this.ctx.ui.modal({ title: '提示', content: '是否同意取消订单？' })
-    if (!confirm) return
-    await this.act('cancelAgree', `/order/cancelAgree/${this.state.order.id}`)
-  }
-
-  async cancelRefuse(): Promise<void> {
-    await this.act('cancelRefuse', `/order/cancelRefuse/${this.state.order.id}`, () => {
-      void this.ctx.ui.modal({
-        title: '客服介入',
-        content: '客服将会通过电话联系了解详细情况，请注意客服来电，感谢您的配合！',
-        showCancel: false,
-      })
-    })
-  }
-
-  /** A PUT whose answer becomes the shown record; nothing more happens when it fails. */
-  private async act(key: string, path: string, done?: () => void): Promise<void> {
-    await this.once(key, async () => {
-      const answer = await this.ctx.api.put<RecordAnswer>(path)
-      if (isRecord(answer?.data)) {
-        this.setOrder(answer.data as Order)
-        this.money.takeOrder(answer.data as Order)
-      }
-      done?.()
-    })
-  }
-
-  /** Runs `fn` unless the same action is already on its way; a failure has been told by the api client. */
-  private async once(key: string, fn: () => Promise<void>): Promise<void> {
-    if (this.state.pending.includes(key)) return
-    this.state.pending.push(key)
-    try {
-      await fn()
-    } catch {
-      /* the api client showed the server's message */
-    } finally {
-      this.state.pending = this.state.pending.filter((k) => k !== key)
-    }
+  cancelRefuse(): Promise<void> {
+    return this.actions.cancelRefuse()
   }
 
   private settlePosition(): void {
