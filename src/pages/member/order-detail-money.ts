@@ -2,7 +2,7 @@
 // the payment method and the signing course are its part in order-detail-signing.ts.
 import { reactive, toRefs } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
-import { amountText, fenText, freightText, totalText, yuanFen } from '../../core/money'
+import { amountText, freightText, totalText, yuanFen } from '../../core/money'
 import type { Order } from '../../core/order'
 import { PAY_TYPE } from '../../core/payment-exchange'
 import type { ScreenContext } from '../../core/screen'
@@ -110,7 +110,7 @@ export class OrderMoneySection {
   }
 
   get balanceLabel(): string {
-    return fenText(this.state.balance)
+    return this.signing.balanceLabel
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------

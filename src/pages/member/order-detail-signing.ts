@@ -3,7 +3,7 @@
 // ending in the payment result wait.
 import { reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
-import { yuanFen } from '../../core/money'
+import { fenText, yuanFen } from '../../core/money'
 import type { Order } from '../../core/order'
 import {
   AppPaymentExchange,
@@ -95,6 +95,10 @@ export class WaybillSigning {
 
   private get order(): Order {
     return this.host.order()
+  }
+
+  get balanceLabel(): string {
+    return fenText(this.state.balance)
   }
 
   /** On load of the detail, with a token: whether the user has a payment password. */
