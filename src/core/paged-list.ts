@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { ApiClient, Params } from './api-client'
+import { Request } from './request'
+
+export { LOAD_FAILED_TEXT } from './request'
 
 /** 'failed': the last page did not arrive; the line offers "加载失败，点击重试". */
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore' | 'failed'
-
-export const LOAD_FAILED_TEXT = '加载失败，点击重试'
 
 export interface ListPage<T> {
   data: T[]
@@ -35,27 +36,25 @@ export class PagedList<T> {
     loadStatus: 'loadmore' as LoadStatus,
   })
 
-  private generation = 0
+  /** The generation guard: a refresh drops the answers of pages asked for before it. */
+  private readonly request = new Request<ListPage<T>>()
   private failedPage = 1
 
   constructor(private readonly options: PagedListOptions) {}
 
   async getOrders(page: number): Promise<void> {
     if (this.options.before && !this.options.before()) return
-    const generation = this.generation
     this.state.loadStatus = 'loading'
-    let answer: ListPage<T>
-    try {
-      answer = await this.options.api.get<ListPage<T>>(this.options.path, { ...this.options.params(), page })
-    } catch {
+    const outcome = await this.request.join(() => this.options.api.get<ListPage<T>>(this.options.path, { ...this.options.params(), page }))
+    if (outcome.kind === 'stale') return
+    if (outcome.kind === 'failed') {
       // The rows stay; the line offers a retry of the same page.
-      if (generation !== this.generation) return
       this.failedPage = page
       this.state.loadStatus = 'failed'
       this.options.after?.()
       return
     }
-    if (generation !== this.generation) return
+    const answer = outcome.value
     const s = this.state
     const rows = Array.isArray(answer?.data) ? answer.data : []
     const total = answer?.meta?.pagination?.total_pages
@@ -77,7 +76,7 @@ export class PagedList<T> {
 
   /** Page 1 again, its rows replacing the list when they arrive (a tab shown again); older answers are dropped. */
   reload(): Promise<void> {
-    this.generation += 1
+    this.request.cancel()
     this.state.currentPage = 1
     return this.getOrders(1)
   }
@@ -89,7 +88,7 @@ export class PagedList<T> {
 
   /** Another query (a tab, a search, a filter): the old rows belong to it, so they go at once. */
   restart(): Promise<void> {
-    this.generation += 1
+    this.request.cancel()
     this.state.currentPage = 1
     this.state.list = []
     return this.getOrders(1)

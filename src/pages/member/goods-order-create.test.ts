@@ -556,7 +556,7 @@ describe('publishing', () => {
     fillValid(screen)
     await screen.submit()
     screen.publishAnother()
-    expect([screen.state.showPublished, screen.state.reFlag]).toEqual([false, true])
+    expect([screen.state.showPublished, screen.isEdit]).toEqual([false, false])
     vi.advanceTimersByTime(5000)
     await flush(ctx)
     expect(ctx.nav.top()?.route).toBe(ROUTE)

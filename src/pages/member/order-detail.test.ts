@@ -167,6 +167,17 @@ describe('waybill detail', () => {
     expect(ctx.ui.toastTitles).toContain(message)
   })
 
+  it('a load that fails with nothing shown offers a retry, which shows the record', async () => {
+    let answer: () => HttpResponse = () => fail(500, '服务器开小差了')
+    const { screen } = await open({ 5: () => answer() })
+    expect([screen.loadFailed, screen.state.unavailable, screen.state.loading]).toEqual([true, false, false])
+    answer = () => ok({ data: record({ order_no: 'VT5' }) })
+    screen.retry()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.loadFailed).toBe(false)
+    expect(screen.state.order.order_no).toBe('VT5')
+  })
+
   it('a failed reload of a shown record keeps the record', async () => {
     let answer: () => HttpResponse = () => ok({ data: record({}) })
     const { screen } = await open({ 5: () => answer() })

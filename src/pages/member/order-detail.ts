@@ -1,65 +1,30 @@
 import { reactive } from 'vue'
 import { ApiFailure } from '../../core/api-client'
 import { isEmpty, isRecord } from '../../core/empty'
-import { getDistance } from '../../core/helpers'
 import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, type OrderStop } from '../../core/order'
 import { needsPosition, obtainPosition } from '../../core/position'
+import { Request } from '../../core/request'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { StoredPosition } from '../../core/session-store'
+import { WaybillActions } from './order-detail-actions'
 import { OrderMoneySection } from './order-detail-money'
 import { TruckTrack } from '../../core/truck-track'
+import { distancesOf, timelineOf, type TimelineNode } from './order-detail-stops'
 import { OrderShare } from './order-share'
-import { canShare, isShipperOf, shipperButtons, stopPoint, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
+import { canShare, isShipperOf, shipperButtons, truckSourceButtons, type DetailAction, type DetailButton } from '../../core/waybill'
 
 export const DETAIL_INCLUDE = 'detail,driver,shipper,coupon_log,log'
 export const NOT_SIGNED_IN = '尚未登录，前往登录中..'
 export const CONTRACT_LOCKED = '签署运单后方可查看'
 export const UNAVAILABLE = '运单不存在或无权查看'
+export type { TimelineNode } from './order-detail-stops'
 
 interface RecordAnswer {
   data?: unknown
 }
 
-/** One node of the stops timeline: 装, 途 or 卸, blue for loading and red for unloading. */
-export interface TimelineNode {
-  key: string
-  mark: '装' | '途' | '卸'
-  tone: 'load' | 'unload'
-  region: string
-  addr: string
-  time?: string
-}
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const unwrap = <T>(value: unknown): T | undefined => (isRecord(value) && 'data' in value ? (value.data as T) : (value as T | undefined))
-
-function region(province: unknown, city: unknown, district: unknown): string {
-  return `${text(province)}${text(city)}${text(district)}`
-}
-
-function nodesOf(stop: OrderStop | undefined, kind: 'load' | 'unload', time: string): TimelineNode[] {
-  if (!stop) return []
-  const nodes: TimelineNode[] = [
-    {
-      key: `${kind}-main`,
-      mark: kind === 'load' ? '装' : '卸',
-      tone: kind,
-      region: region(stop.province, stop.city, stop.district),
-      addr: isEmpty(stop.addr) ? '未填写' : text(stop.addr),
-      time,
-    },
-  ]
-  // Further places of the stop: the ones whose province is set, in order.
-  const further: Array<[unknown, unknown, unknown, unknown]> = [
-    [stop.province2, stop.city2, stop.district2, stop.addr2],
-    [stop.province3, stop.city3, stop.district3, stop.addr3],
-  ]
-  further.forEach(([p, c, d, a], i) => {
-    if (isEmpty(p)) return
-    nodes.push({ key: `${kind}-via${i}`, mark: '途', tone: kind, region: region(p, c, d), addr: isEmpty(a) ? '未填写' : text(a) })
-  })
-  return nodes
-}
 
 /** The waybill detail: one record, its parties, stops, log and contract, and the actions its state allows. */
 export class OrderDetailScreen extends BaseScreen {
@@ -80,8 +45,6 @@ export class OrderDetailScreen extends BaseScreen {
     showLog: false,
     showContract: false,
     showMap: false,
-    /** Actions on their way, so a second tap sends nothing. */
-    pending: [] as string[],
   })
 
   /** Deposit, information fee, freight, total, payment method and the signing course. */
@@ -90,15 +53,15 @@ export class OrderDetailScreen extends BaseScreen {
   readonly track = new TruckTrack(this.ctx)
   /** The "分享至" popup and the poster. */
   readonly sharing: OrderShare
-
-  /** A screen being opened: a second tap opens no second one. */
-  private opening = false
+  /** The buttons, the call to the driver and the changes of course. */
+  readonly actions: WaybillActions
 
   /** Set once this call record handed over to its parent's detail. */
   private forwarded = false
   /** The first show follows the load, which has asked about the payment password already. */
   private shownBefore = false
-  private loadGeneration = 0
+  /** The record's request: a late answer of an earlier load never replaces a newer one. */
+  readonly record = new Request<RecordAnswer>()
 
   constructor(ctx: ScreenContext) {
     super(ctx)
@@ -109,6 +72,15 @@ export class OrderDetailScreen extends BaseScreen {
     })
     this.sharing = new OrderShare(ctx)
     this.keep(() => this.track.close())
+    this.actions = new WaybillActions(ctx, {
+      order: () => this.state.order,
+      take: (order) => {
+        this.setOrder(order)
+        this.money.takeOrder(order)
+      },
+      sign: () => this.sign(),
+      later: (ms, fn) => void this.later(ms, fn),
+    })
   }
 
   get isShipper(): boolean {
@@ -132,24 +104,12 @@ export class OrderDetailScreen extends BaseScreen {
   }
 
   get timeline(): TimelineNode[] {
-    const { order, loadingStop, unloadingStop } = this.state
-    return [
-      ...nodesOf(isEmpty(loadingStop) ? undefined : (loadingStop as OrderStop), 'load', text(order.start_time_scope)),
-      ...nodesOf(isEmpty(unloadingStop) ? undefined : (unloadingStop as OrderStop), 'unload', text(order.end_time_scope)),
-    ]
+    return timelineOf(this.state.order, this.state.loadingStop, this.state.unloadingStop)
   }
 
   /** "距装货地约" from the viewer, "预估运输里程" from loading to unloading, both with "km". */
   get distances(): { toLoading: string; route: string } {
-    const { position, loadingStop, unloadingStop } = this.state
-    const from = stopPoint(loadingStop as OrderStop)
-    const to = stopPoint(unloadingStop as OrderStop)
-    const lat = Number(position.latitude) || 0
-    const lng = Number(position.longitude) || 0
-    return {
-      toLoading: `${getDistance(lat, lng, from.latitude, from.longitude)}km`,
-      route: `${getDistance(from.latitude, from.longitude, to.latitude, to.longitude)}km`,
-    }
+    return distancesOf(this.state.position, this.state.loadingStop, this.state.unloadingStop)
   }
 
   /** Map tiles for "查看地图", from the same setting as the location picker. */
@@ -161,8 +121,15 @@ export class OrderDetailScreen extends BaseScreen {
     return !isEmpty(this.state.order.driver_id)
   }
 
-  isPending(action: string): boolean {
-    return this.state.pending.includes(action)
+  /** Nothing to show because the load failed (not because the record is missing): the screen offers a retry. */
+  get loadFailed(): boolean {
+    return this.record.failed && !this.state.unavailable && !this.state.order.id
+  }
+
+  /** "加载失败，点击重试". */
+  retry(): void {
+    void this.getData(this.state.id)
+    void this.getContract(this.state.id)
   }
 
   onLoad(query: Query): void {
@@ -227,21 +194,19 @@ export class OrderDetailScreen extends BaseScreen {
       nav.stopPullDownRefresh()
       return
     }
-    const generation = ++this.loadGeneration
     this.state.loading = true
-    let answer: RecordAnswer
-    try {
-      answer = await api.get<RecordAnswer>(`/order/${id}`, { include: DETAIL_INCLUDE })
-    } catch (error) {
-      if (generation === this.loadGeneration) {
+    const outcome = await this.record.run(() => api.get<RecordAnswer>(`/order/${id}`, { include: DETAIL_INCLUDE }))
+    if (outcome.kind !== 'done') {
+      if (outcome.kind === 'failed') {
         this.state.loading = false
+        const { error } = outcome
         const status = error instanceof ApiFailure ? error.response?.status : undefined
         if ((status === 403 || status === 404) && !this.state.order.id) this.state.unavailable = true
       }
       nav.stopPullDownRefresh()
       return
     }
-    if (generation !== this.loadGeneration) return
+    const answer = outcome.value
     store.clear('vuex_share_order_id')
     const record = isRecord(answer?.data) ? (answer.data as Order) : undefined
     if (record) {
@@ -286,31 +251,6 @@ export class OrderDetailScreen extends BaseScreen {
 
   // ---- controls --------------------------------------------------------------------------
 
-  run(action: DetailAction): void {
-    switch (action) {
-      case 'edit':
-        return this.gotoOrderCreate()
-      case 'sign':
-        return this.sign()
-      case 'cancel':
-        return void this.cancel()
-      case 'confirmOrderEnd':
-        return void this.confirmOrderEnd()
-      case 'cancelRefuse':
-        return void this.cancelRefuse()
-      case 'cancelAgree':
-        return void this.cancelAgree()
-      case 'reSubmit':
-        return this.reSubmit()
-      case 'findTrucks':
-        return void this.ctx.helpers.toTab('home/goods-index')
-      case 'evaluate':
-        return this.gotoEvaluate()
-      case 'callphone':
-        return this.callphone()
-    }
-  }
-
   share(): void {
     this.sharing.open(this.state.order)
   }
@@ -344,130 +284,34 @@ export class OrderDetailScreen extends BaseScreen {
     this.state.showMap = false
   }
 
-  /** The phone icon and "联系车主": the verification reminder, and at the same time the call. */
-  callphone(): void {
-    this.ctx.helpers.certification()
-    void this.callphoneConfirm()
+  // ---- the actions, run by their own section ------------------------------------------------
+
+  run(action: DetailAction): void {
+    this.actions.run(action)
   }
 
-  async callphoneConfirm(): Promise<void> {
-    const { order } = this.state
-    const phone = text(order.driver_phone)
-    if (isEmpty(phone)) {
-      this.ctx.ui.toast('暂无车主联系电话')
-      return
-    }
-    await this.once('call', async () => {
-      const answer = await this.ctx.api.put<RecordAnswer>(`order/call/${order.id}`)
-      const callRecord = isRecord(answer?.data) ? answer.data : {}
-      try {
-        await this.ctx.platform.dialer.call(phone)
-      } catch {
-        return
-      }
-      // An answer naming the shown record itself opens nothing new: it is already on screen.
-      const another = !isEmpty(callRecord.id) && Number(callRecord.id) !== Number(order.id)
-      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && another) {
-        this.open(`member/order-detail?id=${callRecord.id}`)
-      }
-    })
+  isPending(action: string): boolean {
+    return this.actions.isPending(action)
+  }
+
+  callphone(): void {
+    this.actions.callphone()
   }
 
   gotoOrderCreate(): void {
-    const { store, ui } = this.ctx
-    const { order } = this.state
-    store.set('vuex_order_id', order.id ?? 0)
-    if (!isEmpty(order.shipper_id) && !isEmpty(order.driver_id)) store.set('vuex_isDetail', 'detail')
-    ui.toast('加载中...', { duration: 1000 })
-    this.later(500, () => void this.ctx.helpers.toTab('member/goods-order-create'))
+    this.actions.gotoOrderCreate()
   }
 
   reSubmit(): void {
-    const { store } = this.ctx
-    store.set('vuex_order_id', this.state.order.id ?? 0)
-    store.set('vuex_reSubmit_flag', 1)
-    void this.ctx.helpers.toTab('member/goods-order-create')
+    this.actions.reSubmit()
   }
 
-  gotoEvaluate(): void {
-    this.open(`member/evaluate?order_id=${this.state.order.id}`)
+  confirmOrderEnd(): Promise<void> {
+    return this.actions.confirmOrderEnd()
   }
 
-  private open(path: string): void {
-    if (this.opening) return
-    this.opening = true
-    void this.ctx.helpers.to(path).finally(() => {
-      this.opening = false
-    })
-  }
-
-  async cancel(): Promise<void> {
-    const choice = await this.ctx.ui.modal({
-      title: '提示',
-      content: '是否先联系车主，再决定取消运单？',
-      confirmText: '取消运单',
-      cancelText: '联系车主',
-    })
-    if (choice.confirm) {
-      this.open(`member/cancel?order_id=${this.state.order.id}`)
-      return
-    }
-    const phone = text(this.state.order.driver_phone)
-    if (!isEmpty(phone)) this.ctx.platform.dialer.call(phone).catch(() => undefined)
-  }
-
-  async confirmOrderEnd(): Promise<void> {
-    const { ui } = this.ctx
-    let confirm: boolean
-    try {
-      confirm = (await ui.modal({ title: '温馨提示', content: '请检查是否卸货完毕再确认签收？' })).confirm
-    } catch (error) {
-      ui.toast(`错误${error instanceof Error ? error.message : String(error)}`)
-      return
-    }
-    if (!confirm) return
-    await this.act('confirm', `order/confirm-completed-goods/${this.state.order.id}`, () => ui.toast('已确认签收'))
-  }
-
-  async cancelAgree(): Promise<void> {
-    const { confirm } = await this.ctx.ui.modal({ title: '提示', content: '是否同意取消订单？' })
-    if (!confirm) return
-    await this.act('cancelAgree', `/order/cancelAgree/${this.state.order.id}`)
-  }
-
-  async cancelRefuse(): Promise<void> {
-    await this.act('cancelRefuse', `/order/cancelRefuse/${this.state.order.id}`, () => {
-      void this.ctx.ui.modal({
-        title: '客服介入',
-        content: '客服将会通过电话联系了解详细情况，请注意客服来电，感谢您的配合！',
-        showCancel: false,
-      })
-    })
-  }
-
-  /** A PUT whose answer becomes the shown record; nothing more happens when it fails. */
-  private async act(key: string, path: string, done?: () => void): Promise<void> {
-    await this.once(key, async () => {
-      const answer = await this.ctx.api.put<RecordAnswer>(path)
-      if (isRecord(answer?.data)) {
-        this.setOrder(answer.data as Order)
-        this.money.takeOrder(answer.data as Order)
-      }
-      done?.()
-    })
-  }
-
-  /** Runs `fn` unless the same action is already on its way; a failure has been told by the api client. */
-  private async once(key: string, fn: () => Promise<void>): Promise<void> {
-    if (this.state.pending.includes(key)) return
-    this.state.pending.push(key)
-    try {
-      await fn()
-    } catch {
-      /* the api client showed the server's message */
-    } finally {
-      this.state.pending = this.state.pending.filter((k) => k !== key)
-    }
+  cancelRefuse(): Promise<void> {
+    return this.actions.cancelRefuse()
   }
 
   private settlePosition(): void {

@@ -46,6 +46,20 @@ describe('waybill detail view', () => {
     expect(wrapper.find('.no').exists()).toBe(false)
   })
 
+  it('a load that failed with nothing shown offers a retry, and the tap asks again', async () => {
+    const ctx = createTestContext({ stored: { vuex_token: 't', vuex_user: { id: 7 } } })
+    ctx.platform.http.handler = () => ({ status: 500, data: { message: '服务器开小差了' } })
+    const screen = new OrderDetailScreen(ctx)
+    await screen.getData(5)
+    const wrapper = mount(DetailView, { props: { screen, title: '运单详情' } })
+    const retry = vi.spyOn(screen, 'retry').mockImplementation(() => undefined)
+    const button = wrapper.find('.detail__unavailable button')
+    expect(button.text()).toBe('加载失败，点击重试')
+    await button.trigger('click')
+    expect(retry).toHaveBeenCalled()
+    expect(wrapper.find('.no').exists()).toBe(false)
+  })
+
   it('shows the stops, chips and goods with their fallbacks', () => {
     const { wrapper } = renderDetail({ status: 1, start_time_scope: '2030-01-02 上午', license_type_str: '高栏' })
     expect(wrapper.findAll('.where').map((w) => w.text())).toEqual(['广东省广州市白云区（未填写）', '湖南省长沙市岳麓区（麓谷）'])

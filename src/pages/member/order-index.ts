@@ -37,7 +37,6 @@ export class OrderIndexScreen extends BaseScreen {
     position: undefined as StoredPosition | undefined,
     contact: null as Order | null,
     showContact: false,
-    selectedId: null as number | null,
     /** Actions on their way (by record and kind), so a second tap sends nothing. */
     pending: [] as string[],
   })
@@ -199,7 +198,6 @@ export class OrderIndexScreen extends BaseScreen {
   }
 
   async confirmOrder(order: Order): Promise<void> {
-    this.state.selectedId = Number(order.id)
     const { confirm } = await this.ctx.ui.modal({ title: '提示', content: '是否确认收货!', showCancel: true })
     if (confirm) await this.confirmOrderEnd(order)
   }
@@ -213,7 +211,6 @@ export class OrderIndexScreen extends BaseScreen {
   }
 
   async delOrderModel(order: Order): Promise<void> {
-    this.state.selectedId = Number(order.id)
     const { confirm } = await this.ctx.ui.modal({ title: '提示', content: '是否删除该运单!', showCancel: true })
     if (confirm) await this.delOrderTap(order)
   }

@@ -2,6 +2,7 @@
 // withdrawals, recharges), each read as one page of at most 1000 records.
 import { reactive, shallowRef } from 'vue'
 import { isRecord } from '../../../core/empty'
+import { Request } from '../../../core/request'
 import { BaseScreen, type Screen, type ScreenContext } from '../../../core/screen'
 
 export const DEAL_TABS = ['本月交易', '交易明细', '提现明细', '充值明细'] as const
@@ -33,7 +34,7 @@ export class DealListScreen extends BaseScreen {
   })
   /** The selected tab's records; a shallow ref, so a thousand rows are not made deeply reactive. */
   readonly list = shallowRef<DealRecord[]>([])
-  private request = 0
+  private readonly request = new Request<{ data?: unknown }>()
 
   constructor(
     ctx: ScreenContext,
@@ -71,21 +72,20 @@ export class DealListScreen extends BaseScreen {
   async getList(): Promise<void> {
     const tab = this.state.current
     const { path, params } = this.requestFor(tab)
-    const mine = ++this.request
     this.state.loading = true
     this.state.failed = false
-    try {
-      const answer = await this.ctx.api.get<{ data?: unknown }>(path, params)
-      // An answer for a tab left meanwhile would put its rows under the wrong tab.
-      if (mine !== this.request) return
-      const rows = Array.isArray(answer?.data) ? answer.data.filter(isRecord) : []
-      this.list.value = rows.slice(0, PAGE_SIZE)
-    } catch {
+    // An answer for a tab left meanwhile would put its rows under the wrong tab: the request drops it.
+    const outcome = await this.request.run(() => this.ctx.api.get<{ data?: unknown }>(path, params))
+    if (outcome.kind === 'stale') return
+    this.state.loading = false
+    if (outcome.kind === 'failed') {
       // The api client has said why; the rows shown stay, with a retry under them.
-      if (mine === this.request) this.state.failed = true
-    } finally {
-      if (mine === this.request) this.state.loading = false
+      this.state.failed = true
+      return
     }
+    const answer = outcome.value
+    const rows = Array.isArray(answer?.data) ? answer.data.filter(isRecord) : []
+    this.list.value = rows.slice(0, PAGE_SIZE)
   }
 
   retry(): void {

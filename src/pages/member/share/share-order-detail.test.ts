@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, fail, ok } from '../../../platform/fake/test-context'
+import type { HttpResponse } from '../../../platform/types'
 import { create, freightText, SHARE_PAGE_TEXTS, totalText, type ShareOrderDetailScreen } from './share-order-detail'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -48,6 +49,17 @@ describe('shared order page', () => {
     none.onShow()
     await flush()
     expect([none.state.loading, ctx.platform.http.requests.length]).toEqual([false, 0])
+  })
+
+  it('a failed read offers a retry, which shows the record', async () => {
+    let answer: () => HttpResponse = () => fail(500, '服务器开小差了')
+    const { screen } = await open(() => answer())
+    expect(screen.loadFailed).toBe(true)
+    answer = () => ok({ data: record() })
+    screen.retry()
+    expect(screen.state.loading).toBe(true)
+    await flush()
+    expect([screen.loadFailed, screen.state.loading, screen.state.order.id]).toEqual([false, false, record().id])
   })
 
   it('"联系货主" refuses the shipper himself and a signed waybill, and opens the driver side otherwise', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isRecord } from '../../../core/empty'
 import * as money from '../../../core/money'
 import { firstStop, stopsOf, type Order, type OrderParty, type OrderStop } from '../../../core/order'
+import { Request } from '../../../core/request'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
 
 export const SHARE_PAGE_TEXTS = {
@@ -49,6 +50,8 @@ export class ShareOrderDetailScreen extends BaseScreen {
     rules: false,
   })
 
+  private readonly record = new Request<{ data?: unknown }>()
+
   onLoad(query: Query): void {
     const id = Number(query.id ?? 0)
     this.state.id = Number.isInteger(id) && id > 0 ? id : 0
@@ -68,8 +71,14 @@ export class ShareOrderDetailScreen extends BaseScreen {
       this.done()
       return
     }
-    try {
-      const answer = await this.ctx.api.get<{ data?: unknown }>(`/order/open/${this.state.id}`, { include: 'detail,driver,shipper,coupon_log' })
+    const outcome = await this.record.run(() =>
+      this.ctx.api.get<{ data?: unknown }>(`/order/open/${this.state.id}`, { include: 'detail,driver,shipper,coupon_log' }),
+    )
+    // A late answer of an earlier load must not replace the newer one.
+    if (outcome.kind === 'stale') return
+    // On a failure the api client has said why; the page offers a retry when it has nothing to show.
+    if (outcome.kind === 'done') {
+      const answer = outcome.value
       const order = (isRecord(answer?.data) ? answer.data : {}) as Order
       this.state.order = order
       this.state.stops = stopsOf(order)
@@ -78,10 +87,18 @@ export class ShareOrderDetailScreen extends BaseScreen {
       this.state.deposit = order.deposit ?? null
       this.state.startStop = firstStop(order, 1) ?? null
       this.state.endStop = firstStop(order, 2) ?? null
-    } catch {
-      /* the api client has said why; the page shows its empty fields */
     }
     this.done()
+  }
+
+  /** The load failed with no record shown: "加载失败，点击重试". */
+  get loadFailed(): boolean {
+    return this.record.failed && this.state.order.id === undefined
+  }
+
+  retry(): void {
+    this.state.loading = true
+    void this.getOrder()
   }
 
   private done(): void {
