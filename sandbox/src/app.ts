@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
@@ -283,6 +284,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   await app.register(
     async (api) => {
+      // JSON answers over 1 KiB go out as brotli or gzip; request bodies are taken only as sent plain.
+      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
       await accountRoutes(api, ctx)
       await contentRoutes(api, ctx)
       for (const module of laterModules) await module(api, ctx)
