@@ -64,14 +64,20 @@ export function seedScript(items: Record<string, string>): string {
     .join(' ')} }`
 }
 
-/** In the page: resolves after two frames once the screen of `route` is shown with the tab bar. */
+/**
+ * In the page: once the screen of `route` is shown (with the tab bar) and a frame has been drawn,
+ * resolves with that moment in wall-clock milliseconds.
+ */
 export const SCREEN_PAINTED = (route: string, withTabBar: boolean): string => `new Promise((resolve) => {
   const check = () => {
     const screen = document.querySelector('.app-page[data-route="${route}"]');
     const bar = document.querySelector('.app-tab-bar');
     const shown = screen && screen.checkVisibility() && (!${withTabBar} || (bar && bar.checkVisibility()));
-    if (shown) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+    if (shown) requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
     else requestAnimationFrame(check);
   };
   check();
 })`
+
+/** Where the phone is: the start page and the first tab read the position. */
+export const POSITION = { longitude: 113.3245, latitude: 23.1064 }

@@ -3,9 +3,9 @@
 // a returning signed-in shipper, once with the browser accepting gzip only and once with brotli.
 // Bytes are those received, headers included. A figure, not a test.
 // Run: npm run bench:size  (--files lists each request)
+import { readFileSync } from 'node:fs'
 import { chromium, type CDPSession } from 'playwright-core'
-import { TAB_BAR } from '../src/core/routes'
-import { chromiumPath, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
+import { chromiumPath, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
 const GOAL_KIB = 60
 const BEFORE_KIB = 95.4
@@ -25,7 +25,15 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 
 /** The requests of one visit to `route` (empty: the start page), up to its painted screen. */
 async function visit(route: string, acceptEncoding: string): Promise<Request[]> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  })
   // The service worker would fetch the precache beside the visit: it has its own benchmark line.
   await context.route('**/sw.js', (r) => r.abort())
   const page = await context.newPage()
@@ -37,7 +45,7 @@ async function visit(route: string, acceptEncoding: string): Promise<Request[]> 
   const requests = new Map<string, Request>()
   const finished = new Set<string>()
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (!requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', started: e.timestamp })
+    if (!requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', started: e.wallTime * 1000 })
   })
   cdp.on('Network.responseReceived', (e) => {
     const request = requests.get(e.requestId)
@@ -54,13 +62,10 @@ async function visit(route: string, acceptEncoding: string): Promise<Request[]> 
   const url = route ? `${base}/#/${route}` : `${base}/`
   await page.goto(url)
   const target = route || 'pages/public/main'
-  await page.evaluate(SCREEN_PAINTED(target, route !== ''))
-  // The network clock of the paint: a request sent before it belongs to the visit.
-  const paintedAt = await new Promise<number>((resolve) => {
-    cdp.once('Network.requestWillBeSent', (e) => resolve(e.timestamp))
-    page.evaluate(`fetch('/__bench-mark').catch(() => undefined)`).catch(() => undefined)
-  })
-  const belongs = [...requests.entries()].filter(([, r]) => r.started < paintedAt && !r.url.includes('/__bench-mark'))
+  const paintedAt = (await page.evaluate(SCREEN_PAINTED(target, route !== ''))) as number
+  // Requests sent by then belong to the visit; wait for the last of them to arrive.
+  await page.waitForTimeout(200)
+  const belongs = [...requests.entries()].filter(([, r]) => r.started <= paintedAt)
   const deadline = Date.now() + 15000
   while (belongs.some(([id]) => !finished.has(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
   await context.close()
@@ -76,10 +81,10 @@ function sums(requests: Request[]) {
   return sum
 }
 
-const visits: Array<[string, string]> = [
-  ['start page', ''],
-  ...TAB_BAR.tabs.map((tab) => [`${tab.text} (${tab.route})`, tab.route] as [string, string]),
-]
+// The tab bar, read from the route table's text (the app's sources are not this script's project).
+const table = readFileSync('src/core/routes.ts', 'utf8')
+const tabs = [...table.matchAll(/\{ text: '([^']+)', route: '([^']+)'/g)].map(([, text, route]) => ({ text: text!, route: route! }))
+const visits: Array<[string, string]> = [['start page', ''], ...tabs.map((tab) => [`${tab.text} (${tab.route})`, tab.route] as [string, string])]
 
 console.log(`network log from navigation to the painted screen, returning signed-in shipper, KiB received`)
 console.log(`${'visit'.padEnd(44)} JS+CSS gzip  API gzip  other gzip  requests │ JS+CSS br  API br  other br`)
@@ -89,7 +94,7 @@ for (const [name, route] of visits) {
   const br = await visit(route, 'gzip, deflate, br')
   const g = sums(gzip)
   const b = sums(br)
-  if (route === TAB_BAR.tabs[0]!.route) firstTabGzip = g.code
+  if (route === tabs[0]!.route) firstTabGzip = g.code
   console.log(
     `${name.padEnd(44)} ${kib(g.code)}     ${kib(g.api)}    ${kib(g.other)}      ${String(gzip.length).padStart(4)} │ ${kib(b.code)}   ${kib(b.api)}  ${kib(b.other)}`,
   )

@@ -46,7 +46,7 @@ describe('find-trucks view', () => {
 
   it('keeps the load-more line out until the first cards are there, so they do not push it down', async () => {
     const ctx = createTestContext({ stored: { vuex_guideFlag: 0 } })
-    let answer!: (value: unknown) => void
+    let answer!: (value: ReturnType<typeof ok>) => void
     ctx.platform.http.handler = () => new Promise((resolve) => (answer = resolve))
     const screen = new GoodsIndexScreen(ctx)
     screen.onLoad()

@@ -10,6 +10,8 @@ export interface SandboxPushOptions {
   transports?: Array<'websocket' | 'polling'>
   /** The signed-in session's token: an id registered under it is that session's own to bind. */
   token?: () => string
+  /** Settles when the channel may connect: the Socket.IO client is not on the first screen's path. */
+  ready?: Promise<void>
 }
 
 /**
@@ -80,6 +82,7 @@ export class SandboxPushClient implements PushClient {
 
   private async connect(id: string): Promise<void> {
     // The Socket.IO client is fetched only once there is an id to listen for.
+    await this.options.ready
     const { io } = await import('socket.io-client')
     const socket = io(`${this.origin}/push`, { transports: this.options.transports ?? ['websocket', 'polling'] })
     // Every (re)connection attaches again: the server forgets a socket when it drops.
