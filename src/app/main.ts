@@ -9,6 +9,7 @@ import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import { LazyUi } from '../platform/web/lazy-ui'
+import { earlyLoading } from '../platform/web/early-loading'
 import {
   webCanvas,
 } from '../platform/web/unavailable'
@@ -73,7 +74,7 @@ const whenIdle = (then: () => void) =>
 const afterFirstTab = (then: () => void) => void firstTabDrawn.then(() => whenIdle(then))
 
 // Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
-const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()))
+const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()), earlyLoading(document))
 
 const platform: Platform = {
   http: new WebHttp(),
