@@ -2,7 +2,8 @@
 import { isEmpty } from './empty'
 import { getDistance } from './helpers'
 import { amountText, negotiableFreightText } from './money'
-import { stopsOf, type Order } from './order'
+import type { Order } from './order'
+import { stopsOf } from './order-stops'
 import type { StoredPosition } from './session-store'
 
 const pad = (n: number) => String(n).padStart(2, '0')
