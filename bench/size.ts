@@ -3,7 +3,7 @@
 // a returning signed-in shipper, once with the browser accepting gzip only and once with brotli.
 // Bytes are those received, headers included. A figure, not a test.
 // Run: npm run bench:size  (--files lists each request)
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { chromium, type CDPSession } from 'playwright-core'
 import { chromiumPath, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
@@ -105,5 +105,9 @@ for (const [name, route] of visits) {
 console.log(
   `entry + first tab, JS and CSS as fetched with gzip: ${(firstTabGzip / 1024).toFixed(1)} KiB; goal at most ${GOAL_KIB} KiB (before: ${BEFORE_KIB} KiB by the build's chunk list)`,
 )
+// What the service worker fetches for its precache at the first visit, as Workbox counts it.
+const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(([, url]) => url!)
+const precacheBytes = precached.reduce((sum, url) => sum + statSync(`dist/${url}`).size, 0)
+console.log(`precache: ${precached.length} files, ${(precacheBytes / 1024).toFixed(1)} KiB; goal at most 300 KiB (before: 1.09 MiB)`)
 await browser.close()
 await sandbox.close()

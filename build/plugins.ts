@@ -156,3 +156,30 @@ export function bootPicture(relativeSvg: string, alt: string): Plugin {
 export function keepAsFile(...names: string[]): (file: string) => boolean | undefined {
   return (file) => (names.some((name) => file.endsWith(name)) ? false : undefined)
 }
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+  assets?: string[]
+}
+
+/**
+ * The service worker's precache: every built file outside assets/ (the page, icons, manifest) and,
+ * of assets/, only what index.html and the `screens` named load; other screens are cached at run time.
+ */
+export function precacheOnly(outDir: () => string, screens: string[]) {
+  return async (entries: Array<{ url: string; size: number }>) => {
+    const manifest = JSON.parse(readFileSync(join(outDir(), '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+    const keep = new Set<string>()
+    const take = (key: string) => {
+      const chunk = manifest[key]
+      if (!chunk || keep.has(chunk.file)) return
+      keep.add(chunk.file)
+      for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) keep.add(file)
+      chunk.imports?.forEach(take)
+    }
+    for (const key of ['index.html', ...screens]) take(key)
+    return { manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || keep.has(entry.url)), warnings: [] }
+  }
+}
