@@ -169,7 +169,7 @@ interface ManifestChunk {
  * of assets/, only what index.html and the `screens` named load; other screens are cached at run time.
  */
 export function precacheOnly(outDir: () => string, screens: string[]) {
-  return async (entries: Array<{ url: string; size: number }>) => {
+  return async <T extends { url: string }>(entries: T[]) => {
     const manifest = JSON.parse(readFileSync(join(outDir(), '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
     const keep = new Set<string>()
     const take = (key: string) => {

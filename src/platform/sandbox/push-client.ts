@@ -4,6 +4,8 @@ import type { PushClient, PushPayloadEvent } from '../types'
 
 type Listener = (event: PushPayloadEvent) => void
 
+const ATTACH_WAIT_MS = 3000
+
 export interface SandboxPushOptions {
   fetch?: typeof fetch
   /** Socket.IO transports; the browser tries websocket first. */
@@ -73,7 +75,8 @@ export class SandboxPushClient implements PushClient {
       const id = typeof body === 'object' && body !== null ? (body as { client_id?: unknown }).client_id : undefined
       if (typeof id !== 'string' || !id || id === 'null') return 'null'
       this.clientId = id
-      void this.connect(id)
+      // The id goes out once messages to it can arrive (or after a few seconds without the channel).
+      await Promise.race([this.connect(id), new Promise((resolve) => setTimeout(resolve, ATTACH_WAIT_MS))])
       return id
     } catch {
       return 'null'
@@ -85,13 +88,19 @@ export class SandboxPushClient implements PushClient {
     await this.options.ready
     const { io } = await import('socket.io-client')
     const socket = io(`${this.origin}/push`, { transports: this.options.transports ?? ['websocket', 'polling'] })
+    let attached!: () => void
+    const first = new Promise<void>((resolve) => (attached = resolve))
     // Every (re)connection attaches again: the server forgets a socket when it drops.
-    socket.on('connect', () => void socket.emit('push:attach', id))
+    socket.on('connect', () => {
+      socket.emit('push:attach', id)
+      attached()
+    })
     socket.on('push:message', (message: unknown) => {
       const payload = typeof message === 'object' && message !== null ? (message as { payload?: unknown }).payload : undefined
       for (const l of [...this.receives]) l({ payload })
     })
     this.socket = socket
+    await first
   }
 }
 
