@@ -143,7 +143,13 @@ const stopWaiting = watch(
   (tab) => {
     if (!tab) return
     stopWaiting()
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(tabDrawn, 0)))
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        // The start picture drawn by index.html has been covered since the app mounted.
+        document.getElementById('boot-picture')?.remove()
+        setTimeout(tabDrawn, 0)
+      }),
+    )
   },
 )
 afterFirstTab(() => {
