@@ -7,9 +7,16 @@ const require = createRequire(import.meta.url)
 /** The simplified-Chinese traineddata shipped in its package: no download at run time. */
 const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int')
 
+/** A worker holds the language data (well over 100 MiB): it ends after this long without a picture. */
+export const OCR_IDLE_MS = 60_000
+
 /** One worker for the process, started on first use and reused; recognitions queue on it. */
 export class OcrEngine {
   private worker?: Promise<Worker>
+  private busy = 0
+  private idle?: ReturnType<typeof setTimeout>
+
+  constructor(private readonly idleMs = OCR_IDLE_MS) {}
 
   private start(): Promise<Worker> {
     this.worker ??= createWorker(['chi_sim'], 1, { langPath: LANG_PATH, gzip: true, cacheMethod: 'none' }).catch((error) => {
@@ -21,12 +28,28 @@ export class OcrEngine {
 
   /** The text of a picture, one line per line read. */
   async read(picture: Buffer): Promise<string> {
-    const worker = await this.start()
-    const result = await worker.recognize(picture)
-    return result.data.text
+    clearTimeout(this.idle)
+    this.busy += 1
+    try {
+      const worker = await this.start()
+      const result = await worker.recognize(picture)
+      return result.data.text
+    } finally {
+      this.busy -= 1
+      if (this.busy === 0) {
+        this.idle = setTimeout(() => void this.close().catch(() => undefined), this.idleMs)
+        this.idle.unref?.()
+      }
+    }
+  }
+
+  /** Whether a worker is started (or starting). */
+  get running(): boolean {
+    return this.worker !== undefined
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idle)
     const pending = this.worker
     this.worker = undefined
     if (pending) await (await pending).terminate()
