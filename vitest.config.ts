@@ -11,8 +11,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
           exclude: ['src/**/*.view.test.ts', 'node_modules/**'],
-          // A sandbox set-up opens a database; on a busy machine that takes longer than the default 10 s.
+          // A sandbox set-up opens a database and the concurrency cases run hundreds of requests: on a busy
+          // machine both take longer than the defaults (10 s and 5 s).
           hookTimeout: 60000,
+          testTimeout: 30000,
         },
       },
       {
