@@ -4,7 +4,7 @@ import type { PushClient, PushPayloadEvent } from '../types'
 
 type Listener = (event: PushPayloadEvent) => void
 
-const ATTACH_WAIT_MS = 3000
+const ATTACH_WAIT_MS = 10000
 
 export interface SandboxPushOptions {
   fetch?: typeof fetch
@@ -75,7 +75,7 @@ export class SandboxPushClient implements PushClient {
       const id = typeof body === 'object' && body !== null ? (body as { client_id?: unknown }).client_id : undefined
       if (typeof id !== 'string' || !id || id === 'null') return 'null'
       this.clientId = id
-      // The id goes out once messages to it can arrive (or after a few seconds without the channel).
+      // The id goes out once messages to it can arrive (or after ten seconds without the channel).
       await Promise.race([this.connect(id), new Promise((resolve) => setTimeout(resolve, ATTACH_WAIT_MS))])
       return id
     } catch {
