@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, keepAsFile, precompress } from './build/plugins.ts'
+import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
 
 const sandboxTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -37,13 +37,21 @@ export default defineConfig({
         icons: APP_ICON_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any maskable' })),
       },
       workbox: {
-        // The shell: every built file, so that the app opens without a network.
+        // The shell and the first tab, so that the app opens without a network; other screens as visited.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        manifestTransforms: [precacheOnly(() => `${root}${outDir}`, ['src/pages/home/goods-index.ts', 'src/pages/home/goods-index.vue'])],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Answers of the platform are never kept: only the shell is cached.
         navigateFallbackDenylist: [/^\/(api|upload|__sandbox|socket\.io)(\/|$)/],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Built files are named by their content: one kept is good for as long as the build lives.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Order notices: Web Push and taps on system notifications.
         importScripts: ['sw-notices.js'],

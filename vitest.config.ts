@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
@@ -10,6 +11,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'contract/**/*.test.ts', 'console/**/*.test.ts'],
           exclude: ['src/**/*.view.test.ts', 'node_modules/**'],
+          // A sandbox set-up opens a database and the concurrency cases run hundreds of requests: on a busy
+          // machine both take longer than the defaults (10 s and 5 s).
+          hookTimeout: 60000,
+          testTimeout: 30000,
         },
       },
       {
@@ -31,7 +36,8 @@ export default defineConfig({
           hookTimeout: 60000,
           // The browser and the sandbox answer in their own time; polls wait for them, not for a clock.
           expect: { poll: { timeout: 10000, interval: 100 } },
-          fileParallelism: false,
+          // Each journey file starts its own sandbox and browser, so files run side by side, a few at a time.
+          maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
         },
       },
     ],

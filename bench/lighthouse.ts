@@ -1,20 +1,31 @@
-// Lighthouse (mobile preset) on the built client as the sandbox serves it: the entry and the publish
-// route, median of three runs each. Run: npm run bench:lighthouse  (CHROMIUM_PATH to pick the browser)
-import { execSync } from 'node:child_process'
+// Lighthouse (mobile preset) on the built client as the sandbox serves it, median of three runs of
+// each visit: the first visit (the privacy prompt), a returning signed-in shipper (start page, then
+// the first tab), a new user who has just agreed (start page, first tab, the guide) and the publish
+// form signed in. Each run has a fresh profile; its storage is seeded on a page of the origin that
+// is not the app, so the cache stays cold. Run: npm run bench:lighthouse  (CHROMIUM_PATH to pick the browser)
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { buildSandbox } from '../sandbox/src/app'
+import { chromium } from 'playwright-core'
+import { chromiumPath, FIRST_VISIT, median, NEW_USER, returningShipper, signIn, startSandbox } from './browser'
 
-const RUNS = 3
-const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser || command -v google-chrome').toString().trim()
+const RUNS = Number(process.env.RUNS ?? 3)
 
-const sandbox = await buildSandbox({ memory: true })
-if (!sandbox.clientServed) throw new Error('no built client in dist/: run `npm run build` first')
-const origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
+const { sandbox, base } = await startSandbox()
+const session = await signIn(base)
 
-const routes: Array<[string, string]> = [
-  ['entry', `${origin}/`],
-  ['publish', `${origin}/#/pages/member/goods-order-create`],
+interface Visit {
+  name: string
+  url: string
+  storage: Record<string, string>
+  goal: string
+  before: string
+}
+
+const visits: Visit[] = [
+  { name: 'first visit (privacy prompt)', url: `${base}/`, storage: FIRST_VISIT, goal: 'performance 100', before: '99, LCP 1.95 s' },
+  { name: 'returning shipper → first tab', url: `${base}/`, storage: returningShipper(session), goal: 'performance 100, LCP ≤ 1.5 s, CLS 0', before: 'LCP ≈ 1.9 s, CLS 0.056' },
+  { name: 'new user just agreed → guide', url: `${base}/`, storage: NEW_USER, goal: 'performance 100, LCP ≤ 1.5 s', before: '94, LCP 2.93 s' },
+  { name: 'publish form, signed in', url: `${base}/#/pages/member/goods-order-create`, storage: returningShipper(session), goal: 'TBT ≤ 50 ms', before: '97, TBT 142 ms' },
 ]
 
 interface Figures {
@@ -26,13 +37,29 @@ interface Figures {
   accessibility: number
 }
 
-async function once(url: string): Promise<Figures> {
+async function once(visit: Visit): Promise<Figures> {
   const chrome = await chromeLauncher.launch({
-    chromePath,
+    chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+    const seeded = Object.keys(visit.storage).length > 0
+    if (seeded) {
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const page = cdp.contexts()[0]!.pages()[0] ?? (await cdp.contexts()[0]!.newPage())
+      // An address of the origin that answers a short JSON error: no file of the app is fetched.
+      await page.goto(`${base}/api/__bench-seed`)
+      await page.evaluate((items) => Object.entries(items).forEach(([key, value]) => localStorage.setItem(key, value)), visit.storage)
+      await page.goto('about:blank')
+      await cdp.close()
+    }
+    const result = await lighthouse(visit.url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: seeded,
+    })
     const lhr = result!.lhr
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     return {
@@ -44,21 +71,18 @@ async function once(url: string): Promise<Figures> {
       accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
     }
   } finally {
-    await chrome.kill()
+    chrome.kill()
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 console.log(`Lighthouse 12.2.3, mobile preset, median of ${RUNS}`)
-console.log(`${'route'.padEnd(8)} perf    FCP s   LCP s   TBT ms    CLS    a11y`)
-for (const [name, url] of routes) {
+console.log(`${'visit'.padEnd(32)} perf    FCP s   LCP s   TBT ms    CLS    a11y   goal (before)`)
+for (const visit of visits) {
   const runs: Figures[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await once(url))
+  for (let i = 0; i < RUNS; i++) runs.push(await once(visit))
   const m = (key: keyof Figures) => median(runs.map((run) => run[key]))
   console.log(
-    `${name.padEnd(8)} ${String(m('performance')).padStart(4)}  ${(m('fcp') / 1000).toFixed(2).padStart(6)}  ${(m('lcp') / 1000).toFixed(2).padStart(6)}  ${m('tbt').toFixed(0).padStart(7)}  ${m('cls').toFixed(3).padStart(6)}  ${String(m('accessibility')).padStart(5)}`,
+    `${visit.name.padEnd(32)} ${String(m('performance')).padStart(4)}  ${(m('fcp') / 1000).toFixed(2).padStart(6)}  ${(m('lcp') / 1000).toFixed(2).padStart(6)}  ${m('tbt').toFixed(0).padStart(7)}  ${m('cls').toFixed(3).padStart(6)}  ${String(m('accessibility')).padStart(5)}   ${visit.goal} (${visit.before})`,
   )
 }
-console.log('goal: performance 100 and LCP at most 1.5 s on both')
 await sandbox.close()

@@ -5,6 +5,7 @@
 // plain JSON route serving an answer of the same size, in requests per second. Figures, not a test.
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import Fastify from 'fastify'
 import { chromium, type Page } from 'playwright-core'
 import { buildSandbox } from '../sandbox/src/app'
@@ -43,21 +44,23 @@ async function signIn(base: string): Promise<{ token: string; user: unknown }> {
 }
 
 /** Requests per second of GET `url` with `headers`, `CONCURRENCY` at a time, for `LOAD_SECONDS`. */
-async function load(url: string, headers: Record<string, string>): Promise<{ rps: number; bytes: number }> {
+async function load(url: string, headers: Record<string, string>): Promise<{ rps: number; bytes: number; encoding: string }> {
   const end = Date.now() + LOAD_SECONDS * 1000
   let done = 0
   let bytes = 0
+  let encoding = ''
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (Date.now() < end) {
-        const res = await fetch(url, { headers })
+        const res = await fetch(url, { headers: { 'Accept-Encoding': 'br, gzip', ...headers } })
         bytes = (await res.arrayBuffer()).byteLength
+        encoding = res.headers.get('content-encoding') ?? 'none'
         if (!res.ok) throw new Error(`${url}: ${res.status}`)
         done++
       }
     }),
   )
-  return { rps: done / LOAD_SECONDS, bytes }
+  return { rps: done / LOAD_SECONDS, bytes, encoding }
 }
 
 /** Resolves, in the page's clock, once `count` records are in the list and a frame has been painted. */
@@ -159,12 +162,16 @@ async function main() {
       await page.waitForTimeout(200)
     }
   }
+  // The list answers as the browser received them: bytes on the wire against bytes of JSON.
+  const wire = (await page.evaluate(`performance.getEntriesByType('resource').filter((e) => /\\/api\\/order\\?/.test(e.name)).map((e) => [e.encodedBodySize, e.decodedBodySize])`)) as Array<[number, number]>
   await browser.close()
 
   const query = `include=detail,driver,shipper&page=1&filter=${encodeURIComponent(`status|in|1-2,is_cancel|is|null,p_id|=|0,shipper_id|=|${shipper.id}`)}&fuzzy_search=`
   const headers = { Authorization: `Bearer ${session.token}`, ClientType: 'goods', Client: 'APP-PLUS' }
   const sample = await (await fetch(`${base}/api/order?${query}`, { headers })).text()
   const plain = Fastify()
+  // Compressed as the sandbox compresses its answers: the two routes do the same work on the way out.
+  await plain.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   plain.get('/plain', async (_request, reply) => reply.type('application/json').send(sample))
   const plainBase = await plain.listen({ port: 0, host: '127.0.0.1' })
   const orders = await load(`${base}/api/order?${query}`, headers)
@@ -175,9 +182,12 @@ async function main() {
   console.log(`waybill list, ${RECORDS} records, Chromium at 4× CPU throttling, ${ROUNDS} rounds`)
   console.log(`  answer → painted first page (15):   ${fmt(firstPage)}`)
   console.log(`  last scroll → painted next page:     ${fmt(nextPage)}  (${nextPage.length} pages, request included)`)
+  const [encoded, decoded] = wire.reduce(([a, b], [x, y]) => [a + x, b + y], [0, 0])
+  console.log(`  list answers in the browser: ${wire.length}, ${(encoded / 1024).toFixed(1)} KiB received for ${(decoded / 1024).toFixed(1)} KiB of JSON (goal: compressed)`)
   console.log(`sandbox, ${CONCURRENCY} concurrent clients for ${LOAD_SECONDS} s each, answers of ${orders.bytes} bytes`)
   console.log(`  GET /api/order, page of 15 with detail,driver,shipper: ${orders.rps.toFixed(0)} requests/s`)
   console.log(`  plain JSON route of the same size:                    ${json.rps.toFixed(0)} requests/s`)
+  console.log(`  sent as ${orders.encoding} and ${json.encoding}; list with includes at ${((orders.rps / json.rps) * 100).toFixed(0)} % of the plain route (goal at least 50 %, before 38–48 %)`)
 }
 
 await main()

@@ -1,99 +1,113 @@
-// What each route costs to load: the JS and CSS of the entry (the app chunk with its static imports
-// and the start page), of the entry plus the first tab, and of the entry plus the publish tab, in KiB
-// after gzip and after brotli (as the sandbox serves them). A figure, not a test.
-import { existsSync, readFileSync } from 'node:fs'
-import path from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+// What a visit costs as Chromium's network log counts it: every request made from the navigation
+// to the painted screen (the start page, the first tab, each other tab opened by its address), for
+// a returning signed-in shipper, once with the browser accepting gzip only and once with brotli.
+// Bytes are those received, headers included. A figure, not a test.
+// Run: npm run bench:size  (--files lists each request)
+import { readFileSync, statSync } from 'node:fs'
+import { chromium, type CDPSession } from 'playwright-core'
+import { chromiumPath, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
-interface Chunk {
-  file: string
-  imports?: string[]
-  css?: string[]
-}
-
-const dist = path.resolve('dist')
-const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
 const GOAL_KIB = 60
+const BEFORE_KIB = 95.4
+const verbose = process.argv.includes('--files')
 
-function closure(keys: string[]): Set<string> {
-  const files = new Set<string>()
-  const seen = new Set<string>()
-  const take = (key: string) => {
-    const chunk = manifest[key]
-    if (!chunk || seen.has(key)) return
-    seen.add(key)
-    files.add(chunk.file)
-    chunk.css?.forEach((file) => files.add(file))
-    chunk.imports?.forEach(take)
+interface Request {
+  url: string
+  type: string
+  started: number
+  bytes?: number
+  encoding?: string
+}
+
+const { sandbox, base } = await startSandbox()
+const session = await signIn(base)
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+
+/** The requests of one visit to `route` (empty: the start page), up to its painted screen. */
+async function visit(route: string, acceptEncoding: string): Promise<Request[]> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  })
+  // The service worker would fetch the precache beside the visit: it has its own benchmark line.
+  await context.route('**/sw.js', (r) => r.abort())
+  const page = await context.newPage()
+  await page.addInitScript(seedScript(returningShipper(session)))
+  const cdp: CDPSession = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } })
+  const requests = new Map<string, Request>()
+  const finished = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!requests.has(e.requestId)) requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', started: e.wallTime * 1000 })
+  })
+  cdp.on('Network.responseReceived', (e) => {
+    const request = requests.get(e.requestId)
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
+    if (request) request.encoding = headers['content-encoding'] ?? ''
+  })
+  const done = (id: string, bytes: number) => {
+    const request = requests.get(id)
+    if (request) request.bytes = bytes
+    finished.add(id)
   }
-  keys.forEach(take)
-  return files
-}
-
-/** A module's chunk: its own key, or the shared chunk the bundler named after it (`_name-hash.js`). */
-function keyOf(file: string): string | undefined {
-  if (manifest[file]) return file
-  const base = path.basename(file).replace(/\.(ts|vue)$/, '')
-  const shared = Object.keys(manifest).filter((key) => key.startsWith(`_${base}-`))
-  return shared.length === 1 ? shared[0] : undefined
-}
-
-/**
- * A route's screen and view, with the table of screen files every route after the start page needs;
- * the placeholder while a route is not built. A screen the app imports statically has no chunk of its
- * own (the start page): it is inside the entry already.
- */
-function routeKeys(route: string): string[] {
-  const own = [`src/${route}.ts`, `src/${route}.vue`]
-  const keys = own.map(keyOf)
-  const map = manifest['src/app/screen-map.ts'] ? ['src/app/screen-map.ts'] : []
-  if (keys.every((key) => key)) return [...map, ...(keys as string[])]
-  if (existsSync(path.resolve(own[0]!)) && existsSync(path.resolve(own[1]!))) return []
-  return [...map, 'src/app/placeholder.ts', 'src/app/placeholder.vue']
-}
-
-const sizes = new Map<string, { gzip: number; brotli: number }>()
-function sizeOf(file: string) {
-  let size = sizes.get(file)
-  if (!size) {
-    const body = readFileSync(path.join(dist, file))
-    // The build's own precompressed copies when present; the same settings otherwise.
-    const gz = existsSync(path.join(dist, `${file}.gz`)) ? readFileSync(path.join(dist, `${file}.gz`)) : gzipSync(body, { level: 9 })
-    const br = existsSync(path.join(dist, `${file}.br`))
-      ? readFileSync(path.join(dist, `${file}.br`))
-      : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
-    size = { gzip: gz.length, brotli: br.length }
-    sizes.set(file, size)
-  }
-  return size
+  cdp.on('Network.loadingFinished', (e) => done(e.requestId, e.encodedDataLength))
+  cdp.on('Network.loadingFailed', (e) => done(e.requestId, 0))
+  const url = route ? `${base}/#/${route}` : `${base}/`
+  await page.goto(url)
+  const target = route || 'pages/public/main'
+  const paintedAt = (await page.evaluate(SCREEN_PAINTED(target, route !== ''))) as number
+  // Requests sent by then belong to the visit; wait for the last of them to arrive.
+  await page.waitForTimeout(200)
+  const belongs = [...requests.entries()].filter(([, r]) => r.started <= paintedAt)
+  const deadline = Date.now() + 15000
+  while (belongs.some(([id]) => !finished.has(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  await context.close()
+  return belongs.map(([, r]) => r).filter((r) => !r.url.startsWith('data:'))
 }
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6)
-const entry = ['index.html', ...routeKeys('pages/public/main')]
-// The tab bar's first entry, read from the route table's text (the app's sources are not this script's project).
-const firstTab = /tabs:\s*\[\s*\{[^}]*route:\s*'([^']+)'/.exec(readFileSync(path.resolve('src/core/routes.ts'), 'utf8'))?.[1] ?? 'pages/home/goods-index'
-const routes: Array<[string, string[]]> = [
-  ['entry (start page)', entry],
-  [`entry + first tab (${firstTab})`, [...entry, ...routeKeys(firstTab)]],
-  ['entry + publish (pages/member/goods-order-create)', [...entry, ...routeKeys('pages/member/goods-order-create')]],
-]
+const kindOf = (r: Request) => (r.type === 'Script' || r.type === 'Stylesheet' ? 'code' : r.type === 'XHR' || r.type === 'Fetch' ? 'api' : 'other')
 
-const verbose = process.argv.includes('--files')
-console.log(`${'route'.padEnd(52)}   JS gzip  CSS gzip  total gzip │ JS br  CSS br  total br   (KiB)`)
-for (const [name, keys] of routes) {
-  const files = [...closure(keys)].sort()
-  const sum = { js: { gzip: 0, brotli: 0 }, css: { gzip: 0, brotli: 0 } }
-  for (const file of files) {
-    const kind = file.endsWith('.css') ? 'css' : 'js'
-    const size = sizeOf(file)
-    sum[kind].gzip += size.gzip
-    sum[kind].brotli += size.brotli
-  }
-  const gzip = sum.js.gzip + sum.css.gzip
-  const brotli = sum.js.brotli + sum.css.brotli
-  console.log(
-    `${name.padEnd(52)} ${kib(sum.js.gzip)}  ${kib(sum.css.gzip)}    ${kib(gzip)}  │ ${kib(sum.js.brotli)} ${kib(sum.css.brotli)}   ${kib(brotli)}`,
-  )
-  if (verbose) for (const file of files) console.log(`    ${kib(sizeOf(file).gzip)} gzip ${kib(sizeOf(file).brotli)} br  ${file}`)
+function sums(requests: Request[]) {
+  const sum = { code: 0, api: 0, other: 0 }
+  for (const r of requests) sum[kindOf(r)] += r.bytes ?? 0
+  return sum
 }
-console.log(`goal: entry + first tab at most ${GOAL_KIB} KiB gzip of JS and CSS together`)
+
+// The tab bar, read from the route table's text (the app's sources are not this script's project).
+const table = readFileSync('src/core/routes.ts', 'utf8')
+const tabs = [...table.matchAll(/\{ text: '([^']+)', route: '([^']+)'/g)].map(([, text, route]) => ({ text: text!, route: route! }))
+const visits: Array<[string, string]> = [['start page', ''], ...tabs.map((tab) => [`${tab.text} (${tab.route})`, tab.route] as [string, string])]
+
+console.log(`network log from navigation to the painted screen, returning signed-in shipper, KiB received`)
+console.log(`${'visit'.padEnd(44)} JS+CSS gzip  API gzip  other gzip  requests │ JS+CSS br  API br  other br`)
+let firstTabGzip = NaN
+for (const [name, route] of visits) {
+  const gzip = await visit(route, 'gzip, deflate')
+  const br = await visit(route, 'gzip, deflate, br')
+  const g = sums(gzip)
+  const b = sums(br)
+  if (route === tabs[0]!.route) firstTabGzip = g.code
+  console.log(
+    `${name.padEnd(44)} ${kib(g.code)}     ${kib(g.api)}    ${kib(g.other)}      ${String(gzip.length).padStart(4)} │ ${kib(b.code)}   ${kib(b.api)}  ${kib(b.other)}`,
+  )
+  if (verbose) {
+    for (const r of gzip.sort((x, y) => (y.bytes ?? 0) - (x.bytes ?? 0))) console.log(`    ${kib(r.bytes ?? 0)} ${(r.encoding || 'plain').padEnd(5)} ${r.type.padEnd(10)} ${r.url.replace(base, '')}`)
+  }
+}
+console.log(
+  `entry + first tab, JS and CSS as fetched with gzip: ${(firstTabGzip / 1024).toFixed(1)} KiB; goal at most ${GOAL_KIB} KiB (before: ${BEFORE_KIB} KiB by the build's chunk list)`,
+)
+// What the service worker fetches for its precache at the first visit, as Workbox counts it.
+const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(([, url]) => url!)
+const precacheBytes = precached.reduce((sum, url) => sum + statSync(`dist/${url}`).size, 0)
+console.log(`precache: ${precached.length} files, ${(precacheBytes / 1024).toFixed(1)} KiB; goal at most 300 KiB (before: 1.09 MiB)`)
+await browser.close()
+await sandbox.close()

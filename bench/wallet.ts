@@ -95,6 +95,8 @@ async function main(): Promise<void> {
     const figures: Record<string, number[]> = Object.fromEntries(tabs.map((t) => [t, []]))
     const counts: Record<string, number> = {}
     await page.goto(`${base}/#/pages/member/balance/deal-list`)
+    // A fresh profile asks for the privacy agreement first: agree, as the shipper would.
+    await page.getByRole('button', { name: '我知道了' }).click()
     await page.locator('.app-page[data-route="pages/member/balance/deal-list"]').waitFor()
     await measure(1)
     for (let run = 0; run < RUNS; run += 1) {

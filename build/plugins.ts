@@ -133,6 +133,8 @@ export function precompress(outDir: () => string): Plugin {
  * app's code; the app mounts over it with the same picture file (one fetch, cached) in the same place.
  * The file is kept out of the code (`keepAsFile`), where it would travel a second time as base64.
  */
+export const BOOT_PICTURE_ID = 'boot-picture'
+
 export function bootPicture(relativeSvg: string, alt: string): Plugin {
   return {
     name: 'vantoro:boot-picture',
@@ -143,10 +145,13 @@ export function bootPicture(relativeSvg: string, alt: string): Plugin {
           (item) => item.type === 'asset' && (item.originalFileNames ?? []).some((name) => name.endsWith(relativeSvg)),
         )
         const source = built ? `./${built.fileName}` : `/${relativeSvg}`
+        // Sized like the start page's picture, below its title bar: a picture filling the whole
+        // viewport is taken for a background and never counts as the largest paint. It stays behind
+        // the app until the first tab is drawn.
         const picture =
-          '<div style="position:fixed;inset:0;max-width:750px;margin:0 auto;background:#ffca06;overflow:hidden">' +
-          `<img src="${source}" alt="${alt}" style="display:block;width:100%;height:100%;object-fit:cover;object-position:center bottom"></div>`
-        return html.replace('<div id="app"></div>', `<div id="app">${picture}</div>`)
+          `<div id="${BOOT_PICTURE_ID}" style="position:fixed;inset:0;max-width:750px;margin:0 auto;background:#ffca06;overflow:hidden">` +
+          `<img src="${source}" alt="${alt}" style="display:block;width:100%;height:calc(100% - 44px);margin-top:44px;object-fit:cover;object-position:center bottom"></div>`
+        return html.replace('<div id="app"></div>', `${picture}<div id="app"></div>`)
       },
     },
   }
@@ -155,4 +160,31 @@ export function bootPicture(relativeSvg: string, alt: string): Plugin {
 /** Vite's inline limit, except for the files named: those stay files of their own. */
 export function keepAsFile(...names: string[]): (file: string) => boolean | undefined {
   return (file) => (names.some((name) => file.endsWith(name)) ? false : undefined)
+}
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+  assets?: string[]
+}
+
+/**
+ * The service worker's precache: every built file outside assets/ (the page, icons, manifest) and,
+ * of assets/, only what index.html and the `screens` named load; other screens are cached at run time.
+ */
+export function precacheOnly(outDir: () => string, screens: string[]) {
+  return async <T extends { url: string }>(entries: T[]) => {
+    const manifest = JSON.parse(readFileSync(join(outDir(), '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+    const keep = new Set<string>()
+    const take = (key: string) => {
+      const chunk = manifest[key]
+      if (!chunk || keep.has(chunk.file)) return
+      keep.add(chunk.file)
+      for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) keep.add(file)
+      chunk.imports?.forEach(take)
+    }
+    for (const key of ['index.html', ...screens]) take(key)
+    return { manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || keep.has(entry.url)), warnings: [] }
+  }
 }

@@ -112,6 +112,8 @@ describe('sign-in', () => {
     await recordToasts(page)
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, FIND_TRUCKS)
+    // The launch writes "vtrData" until the push id is stored: the token goes in after that.
+    await expect.poll(async () => (await vtrData(page)).vuex_client_id).toMatch(/\w+/)
     const { pwtu } = await (await fetch(run.baseUrl + '/api/verify-code/uri', post({ uri: 'login' }))).json()
     const sent = await (await fetch(run.baseUrl + '/api/verify-code/phone', post({ phone, uri: 'login' }, { pwtu }))).json()
     const { code } = await run.control<{ code: string }>('GET', `/__sandbox/sms?phone=${phone}`)

@@ -41,6 +41,14 @@ describe('installable and offline', () => {
     // The worker takes the page over once it is active; a reload is served through it.
     await page.reload()
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 })
+    // Beyond the first tab, a screen is kept once fetched: the tabs' files are fetched while idle.
+    const kept = () =>
+      page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url)
+        return urls.some((url) => url.includes('/goods-order-create-'))
+      })
+    await expect.poll(kept).toBe(true)
 
     await context.setOffline(true)
     await page.reload()

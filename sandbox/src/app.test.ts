@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from './app'
@@ -59,6 +60,30 @@ describe('serving the client', () => {
     expect(answer.body).not.toContain(leaked)
     if (answer.statusCode === 200) expect(answer.body).toContain('<div id="app">')
     else expect(answer.json()).toEqual({ message: expect.any(String) })
+  })
+})
+
+describe('compressed answers', () => {
+  const get = (url: string, encoding: string) => sandbox.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends a long list as %s when the browser accepts it, the same records once unpacked', async (encoding, unpack) => {
+    const plain = await sandbox.app.inject({ method: 'GET', url: '/api/article?per_page=50' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const packed = await get('/api/article?per_page=50', `${encoding}, identity`)
+    expect(packed.headers['content-encoding']).toBe(encoding)
+    expect(packed.headers.vary).toMatch(/accept-encoding/i)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(JSON.parse(unpack(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
+  })
+
+  it('leaves short answers and the error bodies plain', async () => {
+    const missing = await get('/api/nothing-here', 'br, gzip')
+    expect(missing.headers['content-encoding']).toBeUndefined()
+    expect(missing.json()).toEqual({ message: '接口不存在' })
   })
 })
 

@@ -1,4 +1,5 @@
 // The shape of a domain folder: one Fastify plugin with its API routes and its control routes.
+import fastifyCompress from '@fastify/compress'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { ResetHook, SandboxContext } from './context'
 import { HttpError } from './errors'
@@ -39,7 +40,16 @@ function guardControl(control: FastifyInstance): void {
 export function domain(routes: DomainRoutes): DomainPlugin {
   return async (app, { ctx }) => {
     const { api, control, root } = routes
-    if (api) await app.register(async (scope) => api(scope, ctx), { prefix: '/api' })
+    if (api) {
+      await app.register(
+        async (scope) => {
+          // JSON answers over 1 KiB go out as brotli or gzip; request bodies are taken only as sent plain.
+          await scope.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+          await api(scope, ctx)
+        },
+        { prefix: '/api' },
+      )
+    }
     if (control && ctx.settings.sandboxMode) {
       await app.register(
         async (scope) => {

@@ -9,6 +9,7 @@ import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import { LazyUi } from '../platform/web/lazy-ui'
+import { earlyLoading } from '../platform/web/early-loading'
 import {
   webCanvas,
 } from '../platform/web/unavailable'
@@ -67,8 +68,15 @@ const BUILD_SETTINGS: Record<string, string | undefined> = {
 // The one place where concrete platform implementations are wired in.
 const settings = loadSettings(BUILD_SETTINGS, window.location.origin)
 
+// Settles once the first tab is on screen and drawn: what it does not need waits for this.
+let tabDrawn!: () => void
+const firstTabDrawn = new Promise<void>((resolve) => (tabDrawn = resolve))
+const whenIdle = (then: () => void) =>
+  typeof requestIdleCallback === 'function' ? void requestIdleCallback(then, { timeout: 2000 }) : void setTimeout(then, 200)
+const afterFirstTab = (then: () => void) => void firstTabDrawn.then(() => whenIdle(then))
+
 // Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
-const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()))
+const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()), earlyLoading(document))
 
 const platform: Platform = {
   http: new WebHttp(),
@@ -84,23 +92,34 @@ const platform: Platform = {
   canvas: webCanvas,
   share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
   payment: new SandboxPaymentProvider(settings.domain),
-  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? '') }),
+  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? ''), ready: firstTabDrawn }),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
 // A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
 const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 
-// The start page opens at every launch: its code comes with the app's, one fetch sooner.
-const startFirst: ScreenLoader = (route) =>
-  routeInfo(route)?.route === 'pages/public/main' ? async () => ({ create: startScreen.create, view: StartView }) : loadScreen(route)
+// The start page opens at every launch: its code comes with the app's, one fetch sooner. The first
+// tab follows it: its two files are fetched by name, without the table of every screen.
+const startFirst: ScreenLoader = (route) => {
+  const name = routeInfo(route)?.route
+  if (name === 'pages/public/main') return async () => ({ create: startScreen.create, view: StartView })
+  if (name === 'pages/home/goods-index') {
+    return async () => {
+      const [screen, view] = await Promise.all([import('../pages/home/goods-index'), import('../pages/home/goods-index.vue')])
+      return { create: screen.create, view: view.default }
+    }
+  }
+  return loadScreen(route)
+}
+
 
 // Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
 // rules and helpers are installed, then the root mounts and the entry route opens.
 const ctx = createServices({
   platform,
   settings,
-  connectLive: (store) => connectLive(settings.domain, { token: () => String(store.get('vuex_token') ?? '') }),
+  connectLive: (store) => connectLive(settings.domain, { token: () => String(store.get('vuex_token') ?? ''), whenPainted: afterFirstTab }),
   loader: startFirst,
   urlBar: hashUrlBar(),
 })
@@ -117,11 +136,30 @@ void privacy.agreed.then(() => {
 })
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
-const prefetch = (route: string) => void loadScreen(route.split('?')[0] ?? '')?.().catch(() => undefined)
+const prefetch = (route: string) => void startFirst(route.split('?')[0] ?? '')?.().catch(() => undefined)
 requestAnimationFrame(() => {
-  void ui.prefetch().catch(() => undefined)
   if (linked && !linked.startsWith('pages/public/main')) prefetch(linked)
   prefetch(TAB_BAR.tabs[0]!.route)
+})
+
+// Once the first tab is drawn: the toast and dialog layer and the other tabs' screens, while idle.
+const stopWaiting = watch(
+  () => ctx.nav.state.activeTab,
+  (tab) => {
+    if (!tab) return
+    stopWaiting()
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        // The start picture drawn by index.html has been covered since the app mounted.
+        document.getElementById('boot-picture')?.remove()
+        setTimeout(tabDrawn, 0)
+      }),
+    )
+  },
+)
+afterFirstTab(() => {
+  void ui.prefetch().catch(() => undefined)
+  for (const tab of TAB_BAR.tabs.slice(1)) prefetch(tab.route)
 })
 
 if (linked && !linked.startsWith('pages/public/main')) {

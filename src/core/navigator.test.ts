@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../platform/fake/test-context'
 import type { Screen } from './screen'
 import { ROUTES } from './routes'
@@ -74,6 +74,23 @@ describe('Navigator', () => {
     await ctx.nav.start()
     expect(await ctx.helpers.to(path)).toBe(false)
     expect(routes()).toEqual(['pages/public/main'])
+  })
+
+  it('a session that expires during the start page opens the sign-in screen over the first tab, where it stays', async () => {
+    vi.useFakeTimers()
+    try {
+      const { ctx, routes } = setup()
+      ctx.platform.http.handler = () => ({ status: 401, data: { message: 'Unauthenticated.' } })
+      await ctx.nav.start()
+      await ctx.api.get('/user/order-superscript').catch(() => undefined)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(routes()).toEqual(['pages/public/main'])
+      await ctx.nav.switchTab('pages/home/goods-index')
+      await vi.advanceTimersByTimeAsync(0)
+      expect([ctx.nav.state.activeTab?.route, routes()]).toEqual(['pages/home/goods-index', ['pages/public/login']])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('an address typed into the bar that opens nothing is replaced by the screen shown', async () => {

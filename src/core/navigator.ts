@@ -132,6 +132,14 @@ export class Navigator {
     })
   }
 
+  private readonly tabWaiters: Array<() => void> = []
+
+  /** Settles once a tab is shown (at once if one is). */
+  tabShown(): Promise<void> {
+    if (this.state.activeTab) return Promise.resolve()
+    return new Promise((resolve) => this.tabWaiters.push(resolve))
+  }
+
   /** Switches to a tab, unloading every pushed screen. Routes that are not tabs open nothing. */
   switchTab(path: string): Promise<boolean> {
     return this.serial(async () => {
@@ -150,6 +158,7 @@ export class Navigator {
       if (previous && previous !== entry && pushed.length === 0) previous.screen.onHide?.()
       if (fresh) this.state.tabs.push(entry)
       this.state.activeTab = entry
+      for (const waiter of this.tabWaiters.splice(0)) waiter()
       if (fresh) entry.screen.onLoad?.({})
       if (previous !== entry || pushed.length > 0 || fresh) entry.screen.onShow?.()
       this.mirror()

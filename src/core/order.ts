@@ -1,6 +1,10 @@
 // The order record (cargo order, truck source and waybill in one) and the publish form's view of it:
 // stops, route text, loading-time moments, the goods and vehicle checks, and the bodies the form sends.
 import { isEmpty, isRecord } from './empty'
+import { fieldText as text } from './order-stops'
+
+// The list cards need only these: they live apart so that the first tab does not fetch this module.
+export { firstStop, routeText, stopsOf } from './order-stops'
 
 // ---- lifecycle codes ----------------------------------------------------------------------------
 
@@ -143,20 +147,6 @@ export interface ViaStop {
   detail: string
 }
 
-/** The stop list of an order, whether wrapped in `data` or not. */
-export function stopsOf(order: Pick<Order, 'detail'> | null | undefined): OrderStop[] {
-  const detail = order?.detail
-  if (Array.isArray(detail)) return detail
-  if (isRecord(detail) && Array.isArray(detail.data)) return detail.data as OrderStop[]
-  return []
-}
-
-/** The first stop of a type: readers take the first loading and the first unloading entry. */
-export function firstStop(order: Pick<Order, 'detail'> | null | undefined, type: 1 | 2): OrderStop | undefined {
-  return stopsOf(order).find((s) => Number(s.type) === type)
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function regionText(province: unknown, city: unknown, district: unknown): string {
   return [text(province), text(city), text(district)].join('-')
@@ -178,23 +168,6 @@ export function viaStopsOf(stop: OrderStop): ViaStop[] {
     out.push({ region: regionText(stop.province3, stop.city3, stop.district3), detail: text(stop.addr3) })
   }
   return out
-}
-
-/** "loading city➜unloading city", then " further city" when there is one. */
-export function routeText(order: Pick<Order, 'detail'> | null | undefined): string {
-  let start = '未知'
-  let end = '未知'
-  let further = ''
-  for (const stop of stopsOf(order)) {
-    const city = text(stop.city)
-    // A stop without a city name leaves "未知" (or the earlier city) rather than an empty end.
-    if (isEmpty(city)) continue
-    const type = Number(stop.type)
-    if (type === 1) start = city
-    else if (type === 2) end = city
-    else if (type === 3) further = city
-  }
-  return further ? `${start}➜${end} ${further}` : `${start}➜${end}`
 }
 
 // ---- loading time -------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { ApiClient, LOGIN_ROUTE } from './api-client'
 import { EventBus } from './events'
 import { AppHelpers } from './helpers'
 import { Navigator, type ScreenLoader } from './navigator'
+import { ENTRY_ROUTE } from './routes'
 import type { ScreenContext } from './screen'
 import { SessionStore } from './session-store'
 import type { AppSettings } from './settings'
@@ -30,8 +31,12 @@ export function createServices(parts: ServiceParts): ScreenContext {
     ui: platform.ui,
     store,
     apiUrl: () => settings.apiUrl,
-    // A sign-in screen already on top is the one the user needs; a second would stack on it.
-    openLogin: () => (nav.top()?.route === LOGIN_ROUTE ? undefined : nav.push(LOGIN_ROUTE)),
+    // A sign-in screen already on top is the one the user needs; a second would stack on it. Over the
+    // start page it waits for the first tab: the start page's hand-over would close it.
+    openLogin: async () => {
+      if (nav.top()?.route === ENTRY_ROUTE) await nav.tabShown()
+      if (nav.top()?.route !== LOGIN_ROUTE) await nav.push(LOGIN_ROUTE)
+    },
   })
   const helpers = new AppHelpers(nav, store, platform.ui)
   const ctx: ScreenContext = {

@@ -3,7 +3,8 @@ import { isEmpty } from './empty'
 import { LOAD_FAILED_TEXT } from './paged-list'
 import { getDistance } from './helpers'
 import { amountText, negotiableFreightText } from './money'
-import { stopsOf, type Order } from './order'
+import type { Order } from './order'
+import { stopsOf } from './order-stops'
 import type { StoredPosition } from './session-store'
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { parseBusinessLicense, parseIdentityCard } from './engine'
+import { OcrEngine, parseBusinessLicense, parseIdentityCard } from './engine'
 import { isCreditCode, isIdCardNumber } from './numbers'
 
 describe('national numbers', () => {
@@ -36,4 +37,16 @@ describe('reading the engine text', () => {
     })
     expect(parseBusinessLicense('经营 范围 ：道路 运输')).toEqual({ ok: false, reason: 'nothing' })
   })
+})
+
+describe('the recognition worker', () => {
+  it('starts with the first picture and ends once no picture has come for a while', async () => {
+    const engine = new OcrEngine({ idleMs: 50 })
+    expect(engine.started).toBe(false)
+    const picture = readFileSync(new URL('../../assets/upload/images/guide-1.png', import.meta.url))
+    await engine.read(picture)
+    expect(engine.started).toBe(true)
+    await expect.poll(() => engine.started, { timeout: 5000 }).toBe(false)
+    await engine.close()
+  }, 60000)
 })

@@ -20,7 +20,12 @@ export interface TextWorker {
   terminate(): Promise<unknown>
 }
 
+/** A worker holds the language data (well over 100 MiB): it ends after this long without a picture. */
+export const OCR_IDLE_MS = 60_000
+
 export interface OcrEngineOptions {
+  /** The worker ends after this long without a picture; the next reading starts a new one. */
+  idleMs?: number
   /** Readings running or waiting at most; one more is refused. */
   queueLimit?: number
   /** A reading not done by then fails and its worker is replaced. */
@@ -54,11 +59,14 @@ export class OcrEngine {
   private queued = 0
   private readonly queueLimit: number
   private readonly timeoutMs: number
+  private readonly idleMs: number
+  private idle?: ReturnType<typeof setTimeout>
   private readonly startWorker: (died: (error: unknown) => void) => Promise<TextWorker>
 
   constructor(options: OcrEngineOptions = {}) {
     this.queueLimit = options.queueLimit ?? 8
     this.timeoutMs = options.timeoutMs ?? 90_000
+    this.idleMs = options.idleMs ?? OCR_IDLE_MS
     this.startWorker = options.startWorker ?? tesseractWorker
   }
 
@@ -85,13 +93,23 @@ export class OcrEngine {
   async read(picture: Buffer): Promise<string> {
     if (this.queued >= this.queueLimit) throw new OcrBusy('queue full')
     this.queued += 1
+    clearTimeout(this.idle)
     const turn = this.queue.then(() => this.readNow(picture))
     this.queue = turn.catch(() => undefined)
     try {
       return await turn
     } finally {
       this.queued -= 1
+      if (this.queued === 0) {
+        this.idle = setTimeout(() => void this.close().catch(() => undefined), this.idleMs)
+        this.idle.unref?.()
+      }
     }
+  }
+
+  /** Whether a worker is started (or starting). */
+  get started(): boolean {
+    return this.running !== undefined
   }
 
   private async readNow(picture: Buffer): Promise<string> {
@@ -118,6 +136,7 @@ export class OcrEngine {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idle)
     const running = this.running
     this.running = undefined
     if (running) await (await running.worker.catch(() => undefined))?.terminate()

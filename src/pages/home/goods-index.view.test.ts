@@ -44,6 +44,22 @@ describe('find-trucks view', () => {
     expect(wrapper.find('.load-more').text()).toBe('没有更多了')
   })
 
+  it('keeps the load-more line out until the first cards are there, so they do not push it down', async () => {
+    const ctx = createTestContext({ stored: { vuex_guideFlag: 0 } })
+    let answer!: (value: ReturnType<typeof ok>) => void
+    ctx.platform.http.handler = () => new Promise((resolve) => (answer = resolve))
+    const screen = new GoodsIndexScreen(ctx)
+    screen.onLoad()
+    screen.onShow()
+    await flushPromises()
+    const wrapper = mount(GoodsIndexView, { props: { screen, title: '找车' } })
+    expect(wrapper.find('.load-more').exists()).toBe(false)
+    answer(ok({ data: [ORDER], meta: { pagination: { total_pages: 2 } } }))
+    await flushPromises()
+    expect(wrapper.find('.truck').exists()).toBe(true)
+    expect(wrapper.find('.load-more').exists()).toBe(true)
+  })
+
   it('shows a chosen region over its side and highlights it', async () => {
     const { screen, wrapper } = await render()
     screen.openPicker('start')

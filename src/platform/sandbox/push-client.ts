@@ -4,12 +4,16 @@ import type { PushClient, PushPayloadEvent } from '../types'
 
 type Listener = (event: PushPayloadEvent) => void
 
+const ATTACH_WAIT_MS = 10000
+
 export interface SandboxPushOptions {
   fetch?: typeof fetch
   /** Socket.IO transports; the browser tries websocket first. */
   transports?: Array<'websocket' | 'polling'>
   /** The signed-in session's token: an id registered under it is that session's own to bind. */
   token?: () => string
+  /** Settles when the channel may connect: the Socket.IO client is not on the first screen's path. */
+  ready?: Promise<void>
 }
 
 /**
@@ -71,7 +75,8 @@ export class SandboxPushClient implements PushClient {
       const id = typeof body === 'object' && body !== null ? (body as { client_id?: unknown }).client_id : undefined
       if (typeof id !== 'string' || !id || id === 'null') return 'null'
       this.clientId = id
-      void this.connect(id)
+      // The id goes out once messages to it can arrive (or after ten seconds without the channel).
+      await Promise.race([this.connect(id), new Promise((resolve) => setTimeout(resolve, ATTACH_WAIT_MS))])
       return id
     } catch {
       return 'null'
@@ -80,19 +85,26 @@ export class SandboxPushClient implements PushClient {
 
   private async connect(id: string): Promise<void> {
     // The Socket.IO client is fetched only once there is an id to listen for.
+    await this.options.ready
     const { io } = await import('socket.io-client')
     // An id registered signed in attaches only under that user's token, read at each handshake.
     const socket = io(`${this.origin}/push`, {
       transports: this.options.transports ?? ['websocket', 'polling'],
       auth: (send) => send({ token: this.options.token?.() ?? '' }),
     })
+    let attached!: () => void
+    const first = new Promise<void>((resolve) => (attached = resolve))
     // Every (re)connection attaches again: the server forgets a socket when it drops.
-    socket.on('connect', () => void socket.emit('push:attach', id))
+    socket.on('connect', () => {
+      socket.emit('push:attach', id)
+      attached()
+    })
     socket.on('push:message', (message: unknown) => {
       const payload = typeof message === 'object' && message !== null ? (message as { payload?: unknown }).payload : undefined
       for (const l of [...this.receives]) l({ payload })
     })
     this.socket = socket
+    await first
   }
 }
 

@@ -35,4 +35,27 @@ describe('the lazily loaded ui', () => {
     ui.toast('三')
     expect(log.slice(-2)).toEqual(['close', 'toast 三'])
   })
+
+  it('draws a loading asked for before anything else with its own indicator, fetching nothing', async () => {
+    const log: string[] = []
+    let fetched = 0
+    const ui = new LazyUi(
+      async () => {
+        fetched += 1
+        return recordingUi(log)
+      },
+      (title) => {
+        log.push(`early ${title}`)
+        return { setTitle: (next) => void log.push(`early title ${next}`), close: () => void log.push('early close') }
+      },
+    )
+    const loading = ui.showLoading('')
+    loading.setTitle('稍候')
+    loading.close()
+    expect([fetched, log]).toEqual([0, ['early ', 'early title 稍候', 'early close']])
+    ui.toast('好')
+    await ui.prefetch()
+    ui.showLoading('加载')
+    expect([fetched, log.slice(-2)]).toEqual([1, ['toast 好', 'loading 加载']])
+  })
 })

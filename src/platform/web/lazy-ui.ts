@@ -11,7 +11,11 @@ export class LazyUi implements Ui {
   private ui: Loaded | undefined
   private pending: Promise<Loaded> | undefined
 
-  constructor(private readonly load: () => Promise<Loaded>) {}
+  /** `early` draws a loading indicator asked for before the code has been fetched, without fetching it. */
+  constructor(
+    private readonly load: () => Promise<Loaded>,
+    private readonly early?: (title: string, options?: { mask?: boolean }) => LoadingHandle,
+  ) {}
 
   /** Starts fetching; the first call that needs the indicator would start it anyway. */
   prefetch(): Promise<Loaded> {
@@ -37,6 +41,7 @@ export class LazyUi implements Ui {
 
   showLoading(title: string, options?: { mask?: boolean }): LoadingHandle {
     if (this.ui) return this.ui.showLoading(title, options)
+    if (this.early && !this.pending) return this.early(title, options)
     let current = title
     let closed = false
     let real: LoadingHandle | undefined

@@ -1,0 +1,62 @@
+// First-visit tab switches under 4× CPU throttling: a returning signed-in shipper opens the app,
+// the first tab is drawn, the browser has a moment of quiet, then each other tab is tapped once;
+// the time from the tap to the tab's screen drawn (its records may follow). Median of the runs.
+// A figure, not a test. Run: npm run bench:tabs
+import { chromium } from 'playwright-core'
+import { chromiumPath, median, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
+
+const RUNS = 3
+const THROTTLE = 4
+const GOAL_MS = 150
+const BEFORE: Record<string, number> = { 运单: 635, 发布: 434, 新车源: NaN, 我的: 216 }
+const TABS: Array<[string, string]> = [
+  ['运单', 'pages/member/order-index'],
+  ['发布', 'pages/member/goods-order-create'],
+  ['新车源', 'pages/home/goods-new-list'],
+  ['我的', 'pages/member/goods-index'],
+]
+
+const { sandbox, base } = await startSandbox()
+const session = await signIn(base)
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+const figures: Record<string, number[]> = Object.fromEntries(TABS.map(([text]) => [text, []]))
+
+for (let run = 0; run < RUNS; run++) {
+  for (const [text, route] of TABS) {
+    // A fresh profile for each tab: its first switch, as on a first visit.
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      geolocation: POSITION,
+      permissions: ['geolocation'],
+    })
+    const page = await context.newPage()
+    await page.addInitScript(seedScript(returningShipper(session)))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await page.goto(`${base}/`)
+    await page.evaluate(SCREEN_PAINTED('pages/home/goods-index', true))
+    await page.waitForTimeout(2000)
+    const tapped = (await page.evaluate(`(() => {
+      const items = [...document.querySelectorAll('.app-tab-bar .van-tabbar-item')];
+      const item = items.find((el) => el.textContent.trim() === ${JSON.stringify(text)});
+      const at = performance.timeOrigin + performance.now();
+      item.click();
+      return at;
+    })()`)) as number
+    const drawn = (await page.evaluate(SCREEN_PAINTED(route, true))) as number
+    figures[text]!.push(drawn - tapped)
+    await context.close()
+  }
+}
+
+console.log(`first tab switch after the first tab is drawn, ${THROTTLE}× CPU throttling, median of ${RUNS}, tap → screen drawn`)
+for (const [text] of TABS) {
+  const before = BEFORE[text]
+  console.log(`  ${text.padEnd(4)} ${median(figures[text]!).toFixed(0).padStart(5)} ms   goal at most ${GOAL_MS} ms${Number.isNaN(before) ? '' : ` (before: ${before} ms)`}`)
+}
+await browser.close()
+await sandbox.close()
