@@ -16,6 +16,8 @@ import { DEMO_PASSWORD, DEMO_PHONES, demoPasswordSet, ensureSeeded } from './db/
 import { HttpError } from './errors'
 import { GUARD_TEXTS, holdsNul, jsonTooDeep, urlHoldsNul } from './guards'
 import { LiveHub, PushHub, SessionWatch } from './live'
+import { installOps, type Ops, type OpsOptions } from './ops'
+import { loggerOptions } from './ops/logging'
 import { accountRoutes } from './routes/account'
 import { contentRoutes } from './routes/content'
 import { controlRoutes } from './routes/control'
@@ -40,6 +42,8 @@ export interface SandboxOptions {
   trustProxy?: string
   /** Overrides of the remaining settings (resend window, lifetimes). */
   settings?: Partial<Settings>
+  /** Metrics token and load shedding (`src/ops/`). */
+  ops?: OpsOptions
 }
 
 export interface Sandbox {
@@ -51,6 +55,8 @@ export interface Sandbox {
   clientServed: boolean
   /** Sends "orderUpdate" to the user's live sockets on every process; answers how many were reached. */
   emitOrderUpdate(userId: number | string, orderId: number | string): PromiseLike<number>
+  /** Health, metrics, draining (`src/ops/`). */
+  ops: Ops
   close(): Promise<void>
 }
 
@@ -196,7 +202,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.pwtu', 'req.headers.pwtp'] } : false,
+    ...loggerOptions(opts.logger ?? false),
     bodyLimit: 2 * 1024 * 1024,
     // Behind a proxy every request comes from the proxy: the per-address sign-in limit needs the client's address.
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy.split(',').map((entry) => entry.trim()).filter(Boolean) } : {}),
@@ -241,6 +247,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (urlHoldsNul(request.url)) throw new HttpError(400, GUARD_TEXTS.nul)
   })
   await securityHeaders(app)
+  const ops = await installOps(app, { ctx, io, database, dataDir, options: opts.ops })
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.extra, message: error.message })
@@ -249,9 +256,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const status = fastifyError.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ message: CLIENT_ERROR_TEXT[status] ?? '请求有误' })
     if (isDataError(error)) return reply.code(400).send({ message: '请求参数有误' })
-    // Every failure of our own reaches the operator, whether request logging is on or not.
-    process.stderr.write(`[sandbox] ${request.method} ${request.url.split('?')[0]} failed with 500: ${error.stack ?? String(error)}\n`)
-    request.log.error({ err: error }, 'request failed')
+    // Every failure of our own reaches the operator (stderr), whether request logging is on or not.
+    request.log.error({ err: error, route: request.routeOptions.url }, `${request.method} ${request.url.split('?')[0]} failed with 500`)
     return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
   })
 
@@ -327,6 +333,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     databaseKind: database.kind,
     clientServed: serveClient,
     emitOrderUpdate: (userId, orderId) => live.emitOrderUpdate(userId, orderId),
+    ops,
     async close() {
       if (closed) return
       closed = true
