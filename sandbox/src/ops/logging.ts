@@ -17,7 +17,8 @@ const REDACT = [
   '*.pay_password',
   '*.old_password',
   '*.new_password',
-  '*.code',
+  // A failed query's values may be a code or a hash: the statement is enough to find the fault.
+  'err.params',
   '*.token',
   '*.secret',
 ]

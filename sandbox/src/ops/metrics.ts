@@ -91,6 +91,7 @@ export class Metrics {
           SCRAPE_QUERY_MS,
         )
         this.reset()
+        for (const purpose of ['waybill', 'recharge']) this.set({ purpose }, 0)
         for (const row of rows ?? []) this.set({ purpose: row.purpose }, Number(row.n))
       },
     })
