@@ -33,16 +33,21 @@ const ossSecret = process.env.OSS_ACCESS_KEY_SECRET?.trim() || randomBytes(30).t
 const children: ChildProcess[] = []
 let stopping = false
 
+/** One whole line, marked with its process: a JSON log line gets a `port` field (still one JSON object), other text a prefix. */
+function tagged(port: number, line: string): string {
+  return line.startsWith('{"') ? `{"port":${port},${line.slice(1)}\n` : `[${port}] ${line}\n`
+}
+
 function prefixed(port: number, stream: NodeJS.ReadableStream, out: NodeJS.WritableStream): void {
   let rest = ''
   stream.setEncoding('utf8')
   stream.on('data', (chunk: string) => {
     const lines = (rest + chunk).split('\n')
     rest = lines.pop() ?? ''
-    for (const line of lines) out.write(`[${port}] ${line}\n`)
+    for (const line of lines) out.write(tagged(port, line))
   })
   stream.on('end', () => {
-    if (rest) out.write(`[${port}] ${rest}\n`)
+    if (rest) out.write(tagged(port, rest))
   })
 }
 
@@ -58,10 +63,10 @@ function stopAll(code: number): void {
     })
     child.kill('SIGTERM')
   }
-  // A process that does not stop in time is ended.
+  // A process that does not stop in time is ended (each drains for at most 10 s, then closes its database).
   setTimeout(() => {
     for (const child of alive) if (child.exitCode === null) child.kill('SIGKILL')
-  }, 10_000).unref()
+  }, 15_000).unref()
 }
 
 for (let i = 0; i < count; i++) {

@@ -81,6 +81,23 @@ describe('health and readiness', () => {
   })
 })
 
+describe('draining', () => {
+  it('answers /readyz 503 and closes each connection after its answer once the stop began', async () => {
+    const stopping = await buildSandbox({ ...testDatabase() })
+    try {
+      stopping.ops.drain()
+      const ready = await stopping.app.inject({ method: 'GET', url: '/readyz' })
+      expect(ready.statusCode).toBe(503)
+      expect(ready.json()).toEqual({ status: 'not ready', problems: { process: 'stopping' } })
+      const other = await stopping.app.inject({ method: 'GET', url: '/api/event' })
+      expect(other.statusCode).toBe(200)
+      expect(other.headers.connection).toBe('close')
+    } finally {
+      await stopping.close()
+    }
+  })
+})
+
 describe('metrics', () => {
   it('shows requests by route pattern and status, the runtime, the pool, sockets, jobs, OCR and payments', async () => {
     await call(app(), 'GET', '/api/order/1')

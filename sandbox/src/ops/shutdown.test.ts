@@ -5,6 +5,7 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { io as connect } from 'socket.io-client'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE } from '../db/seed'
 import { sampleBody } from '../orders/control'
@@ -104,6 +105,11 @@ describe('stopping on SIGTERM', () => {
       toPay.push(Number(seeded.data.id))
     }
 
+    // A live socket is let go so that its client connects again (to another process, or this one restarted).
+    const live = connect(sandbox.origin, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } })
+    await new Promise<void>((resolve, reject) => live.once('connect', () => resolve()).once('connect_error', reject))
+    const liveEnded = new Promise<string>((resolve) => live.once('disconnect', resolve))
+
     // Kept-alive connections, as a proxy holds them: requests already on their way when the signal comes.
     const agent = new Agent({ keepAlive: true, maxSockets: 12 })
     const published: Array<{ outcome: Outcome }> = []
@@ -134,6 +140,7 @@ describe('stopping on SIGTERM', () => {
     await Promise.all(workers)
     agent.destroy()
     expect(await sandbox.exited).toBe(0)
+    expect(await liveEnded).toBe('transport close')
 
     const outcomes = [...published, ...paid].map((entry) => entry.outcome)
     const failures = outcomes.filter((outcome): outcome is { error: string } => 'error' in outcome)
@@ -158,4 +165,18 @@ describe('stopping on SIGTERM', () => {
       expect(await sandbox.exited).toBe(0)
     }
   }, 120_000)
+
+  it('ends at once on a second signal while a request is still under way', async () => {
+    const sandbox = await start(join(scratch, 'second'))
+    // A request whose body never ends keeps the drain waiting.
+    const hanging = request(sandbox.origin + '/api/suggestion', { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': '1000' } })
+    hanging.on('error', () => undefined)
+    hanging.write('{"theme":')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    sandbox.child.kill('SIGTERM')
+    while (!sandbox.stderr().includes('draining')) await new Promise((resolve) => setTimeout(resolve, 20))
+    sandbox.child.kill('SIGTERM')
+    expect(await sandbox.exited).toBe(143)
+    expect(sandbox.stderr()).toContain('again: stopping at once')
+  }, 60_000)
 })
