@@ -3,7 +3,7 @@
 // routes are logged by their pattern (no ids, no query strings with codes), and the few paths an
 // error object could carry are censored.
 import { randomUUID } from 'node:crypto'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 
 /** Routes an operator's tools poll: their lines are debug, never info. */
 export const QUIET_ROUTES = new Set(['/healthz', '/readyz', '/metrics'])
@@ -34,11 +34,11 @@ const byLevel = {
   },
 }
 
-export function loggerOptions(requestLines: boolean): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging' | 'genReqId' | 'requestIdHeader'> {
+export function loggerOptions(requestLines: boolean): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId' | 'requestIdHeader'> {
   return {
     logger: { level: requestLines ? 'info' : 'warn', redact: { paths: REDACT, censor: '[redacted]' }, stream: byLevel },
     // One line per request, written when it is answered (below), instead of Fastify's two with the full URL.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: (request) => {
       const given = request.headers['x-request-id']
