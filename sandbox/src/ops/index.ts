@@ -21,8 +21,10 @@ export interface OpsOptions {
 
 export interface Ops {
   readonly draining: boolean
-  /** From now on: readiness 503, every answer closes its connection. */
+  /** From now on readiness answers 503. */
   drain(): void
+  /** From now on every answer closes its connection (once no new ones are accepted). */
+  endKeepAlive(): void
   /** Requests received and not answered yet. */
   inFlight(): number
   metrics: Metrics
@@ -34,19 +36,19 @@ export async function installOps(
 ): Promise<Ops> {
   const { ctx, io, database, options = {} } = deps
   let draining = false
+  let keepAlive = true
   let inFlight = 0
   const metrics = new Metrics({ db: ctx.db, io, pool: database.pool, sandboxMode: ctx.settings.sandboxMode, token: options.metricsToken })
   ctx.jobs.onFailure = (kind) => metrics.jobFailed(kind)
 
-  app.addHook('onRequest', async () => {
+  app.addHook('onRequest', async (_request, reply) => {
     inFlight++
-  })
-  app.addHook('onResponse', async () => {
-    inFlight--
+    // 'close' comes whether the answer went out or the client went away first.
+    reply.raw.once('close', () => inFlight--)
   })
   app.addHook('onSend', async (_request, reply) => {
     // The client opens a new connection for its next request, which the proxy sends elsewhere.
-    if (draining) reply.header('connection', 'close')
+    if (!keepAlive) reply.header('connection', 'close')
   })
   requestLines(app)
   metrics.install(app)
@@ -81,6 +83,9 @@ export async function installOps(
     },
     drain() {
       draining = true
+    },
+    endKeepAlive() {
+      keepAlive = false
     },
     inFlight: () => inFlight,
     metrics,

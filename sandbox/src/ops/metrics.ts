@@ -106,18 +106,20 @@ export class Metrics {
   }
 
   install(app: FastifyInstance): void {
-    app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith('/api/ocr/')) this.ocrUnderWay++
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.url.startsWith('/api/ocr/')) return
+      this.ocrUnderWay++
+      reply.raw.once('close', () => this.ocrUnderWay--)
     })
     app.addHook('onResponse', async (request, reply) => {
-      if (request.url.startsWith('/api/ocr/')) this.ocrUnderWay--
       const route = routeOf(request)
       this.requests.inc({ method: request.method, route, status: String(reply.statusCode) })
       this.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000)
     })
     const { sandboxMode, token } = this.deps
-    if (!sandboxMode && !token) return
     app.get('/metrics', { config: { pressureHandler: () => undefined } }, async (request, reply) => {
+      // Not served at all outside sandbox mode without a token (not even the built client's page).
+      if (!sandboxMode && !token) return reply.code(404).send({ message: '接口不存在' })
       if (!sandboxMode && !tokenMatches(request.headers.authorization, token!)) {
         return reply.code(401).header('www-authenticate', 'Bearer').send({ message: '需要监控令牌' })
       }

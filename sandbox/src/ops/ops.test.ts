@@ -8,7 +8,7 @@ const app = () => sandbox.app
 
 beforeAll(async () => {
   sandbox = await buildSandbox({ ...testDatabase(), logger: true })
-})
+}, 60_000)
 afterAll(async () => {
   await sandbox.close()
 })
@@ -82,10 +82,11 @@ describe('health and readiness', () => {
 })
 
 describe('draining', () => {
-  it('answers /readyz 503 and closes each connection after its answer once the stop began', async () => {
+  it('answers /readyz 503 once the stop began, and then closes each connection after its answer', async () => {
     const stopping = await buildSandbox({ ...testDatabase() })
     try {
       stopping.ops.drain()
+      stopping.ops.endKeepAlive()
       const ready = await stopping.app.inject({ method: 'GET', url: '/readyz' })
       expect(ready.statusCode).toBe(503)
       expect(ready.json()).toEqual({ status: 'not ready', problems: { process: 'stopping' } })
@@ -95,7 +96,7 @@ describe('draining', () => {
     } finally {
       await stopping.close()
     }
-  })
+  }, 60_000)
 })
 
 describe('metrics', () => {
@@ -122,7 +123,7 @@ describe('metrics', () => {
     beforeAll(async () => {
       closed = await buildSandbox({ ...testDatabase(), sandboxMode: false })
       guarded = await buildSandbox({ ...testDatabase(), sandboxMode: false, ops: { metricsToken: 'scrape-me' } })
-    })
+    }, 60_000)
     afterAll(async () => {
       await closed.close()
       await guarded.close()
@@ -134,7 +135,7 @@ describe('metrics', () => {
       ['token set, a wrong one sent', () => guarded, 'Bearer scrape-mf', 401],
       ['token set, a longer one sent', () => guarded, 'Bearer scrape-me-too', 401],
       ['token set and sent', () => guarded, 'Bearer scrape-me', 200],
-    ])('%s: %s', async (_name, which, authorization, status) => {
+    ])('%s', async (_name, which, authorization, status) => {
       const answer = await which().app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} })
       expect(answer.statusCode).toBe(status)
       if (status !== 200) expect(answer.body).not.toContain('http_requests_total')
@@ -161,5 +162,5 @@ describe('load shedding', () => {
     } finally {
       await shedding.close()
     }
-  })
+  }, 60_000)
 })

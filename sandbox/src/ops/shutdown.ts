@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Server } from 'socket.io'
 
 export const SHUTDOWN_GRACE_MS = 10_000
+const QUIET_MS = 300
 
 /** Closes this process's live sockets with the WebSocket "service restart" code: their clients connect again, to another process. */
 export function closeLiveSockets(io: Server): void {
@@ -21,7 +22,7 @@ export function closeLiveSockets(io: Server): void {
 export interface Drainable {
   app: FastifyInstance
   io: Server
-  ops: { drain(): void; inFlight(): number }
+  ops: { drain(): void; endKeepAlive(): void; inFlight(): number }
   close(): Promise<void>
 }
 
@@ -29,19 +30,28 @@ export interface Drainable {
 export async function drainAndClose(sandbox: Drainable, graceMs = SHUTDOWN_GRACE_MS): Promise<{ ms: number; cut: boolean }> {
   const started = Date.now()
   sandbox.ops.drain()
+  // Connections the system already took but the process has not accepted yet would be reset by
+  // closing the listening socket: one more round of the event loop accepts them first.
+  await new Promise((resolve) => setImmediate(resolve))
+  await new Promise((resolve) => setImmediate(resolve))
   // The listening socket only: connections in use stay open for their answers (each then closes,
   // its answer saying so), where http's own close would also drop idle keep-alive connections a
   // request may be arriving on.
   NetServer.prototype.close.call(sandbox.app.server)
+  sandbox.ops.endKeepAlive()
   closeLiveSockets(sandbox.io)
+  // Done when nothing has been under way for a moment: a kept-alive connection idle that long is
+  // taken to be idle, and closing it cannot cut a request already on its way over it.
   let cut = false
-  while (sandbox.ops.inFlight() > 0) {
+  let quietSince = Date.now()
+  while (Date.now() - quietSince < QUIET_MS) {
     if (Date.now() - started >= graceMs) {
-      cut = true
+      cut = sandbox.ops.inFlight() > 0
       sandbox.app.server.closeAllConnections()
       break
     }
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    if (sandbox.ops.inFlight() > 0) quietSince = Date.now()
+    await new Promise((resolve) => setTimeout(resolve, 10))
   }
   await sandbox.close()
   return { ms: Date.now() - started, cut }
