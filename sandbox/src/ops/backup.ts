@@ -2,7 +2,7 @@
 // running process dumps its own data folder on request, between two transactions) or from a
 // stopped one, and restored into an empty data folder.
 import { createHash } from 'node:crypto'
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, get, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -69,7 +69,11 @@ export function serveBackups(dataDir: string, dump: () => Promise<Blob>): Promis
   rmSync(path, { force: true })
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(path, () => resolve(server))
+    server.listen(path, () => {
+      // Whoever may connect can read every row: the process's own user only.
+      chmodSync(path, 0o600)
+      resolve(server)
+    })
   })
 }
 
