@@ -32,16 +32,21 @@ if (!Number.isInteger(firstPort) || firstPort < 1 || firstPort + count - 1 > 655
 // when none is set, handed to the children only, never printed.
 const ossSecret = process.env.OSS_ACCESS_KEY_SECRET?.trim() || randomBytes(30).toString('base64').replace(/[^A-Za-z0-9]/g, '').slice(0, 30)
 
+/** One whole line, marked with its process: a JSON log line gets a `port` field (still one JSON object), other text a prefix. */
+function tagged(port: number, line: string): string {
+  return line.startsWith('{"') ? `{"port":${port},${line.slice(1)}\n` : `[${port}] ${line}\n`
+}
+
 function prefixed(port: number, stream: NodeJS.ReadableStream, out: NodeJS.WritableStream): void {
   let rest = ''
   stream.setEncoding('utf8')
   stream.on('data', (chunk: string) => {
     const lines = (rest + chunk).split('\n')
     rest = lines.pop() ?? ''
-    for (const line of lines) out.write(`[${port}] ${line}\n`)
+    for (const line of lines) out.write(tagged(port, line))
   })
   stream.on('end', () => {
-    if (rest) out.write(`[${port}] ${rest}\n`)
+    if (rest) out.write(tagged(port, rest))
   })
 }
 
@@ -49,6 +54,8 @@ const ports = Array.from({ length: count }, (_, i) => firstPort + i)
 const supervisor = new Supervisor({
   names: ports.map(String),
   log: (line) => console.error(line),
+  // Each process drains for at most 10 s, then closes its database, before it is ended by force.
+  stopGraceMs: 15_000,
   start: (index) => {
     const port = ports[index]!
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {

@@ -31,6 +31,8 @@ import { ordersPlugin } from './orders/plugin'
 import { resetPlugin } from './reset'
 import { verificationPlugin } from './verification/plugin'
 import { wechatPlugin } from './wechat/plugin'
+import { installOps, type Ops, type OpsOptions } from './ops'
+import { loggerOptions } from './ops/logging'
 import { securityHeaders } from './security'
 import { DEFAULT_SETTINGS, demoSignInFor, type Settings } from './settings'
 import { SmsSandbox } from './sms'
@@ -54,6 +56,8 @@ export interface SandboxOptions {
   trustProxy?: string
   /** Overrides of the remaining settings (resend window, lifetimes). */
   settings?: Partial<Settings>
+  /** Metrics token and load shedding (`src/ops/`). */
+  ops?: OpsOptions
 }
 
 export interface Sandbox {
@@ -65,6 +69,8 @@ export interface Sandbox {
   clientServed: boolean
   /** Sends "orderUpdate" to the user's live sockets on every process; answers how many were reached. */
   emitOrderUpdate(userId: number | string, orderId: number | string): PromiseLike<number>
+  /** Health, metrics, draining (`src/ops/`). */
+  ops: Ops
   close(): Promise<void>
 }
 
@@ -185,7 +191,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.pwtu', 'req.headers.pwtp'] } : false,
+    ...loggerOptions(opts.logger ?? false),
     bodyLimit: 2 * 1024 * 1024,
     // Behind a proxy every request comes from the proxy: the per-address sign-in limit needs the client's address.
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy.split(',').map((entry) => entry.trim()).filter(Boolean) } : {}),
@@ -235,6 +241,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (repeated !== undefined) throw new HttpError(400, GUARD_TEXTS.repeated(repeated))
   })
   await securityHeaders(app)
+  const ops = await installOps(app, { ctx, io, database, dataDir, options: opts.ops })
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ ...error.extra, message: error.message })
@@ -243,9 +250,8 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const status = fastifyError.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ message: CLIENT_ERROR_TEXT[status] ?? '请求有误' })
     if (isDataError(error)) return reply.code(400).send({ message: '请求参数有误' })
-    // Every failure of our own reaches the operator, whether request logging is on or not.
-    process.stderr.write(`[sandbox] ${request.method} ${request.url.split('?')[0]} failed with 500: ${error.stack ?? String(error)}\n`)
-    request.log.error({ err: error }, 'request failed')
+    // Every failure of our own reaches the operator (stderr), whether request logging is on or not.
+    request.log.error({ err: error, route: request.routeOptions.url }, `${request.method} ${request.url.split('?')[0]} failed with 500`)
     return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
   })
 
@@ -314,6 +320,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     databaseKind: database.kind,
     clientServed: serveClient,
     emitOrderUpdate: (userId, orderId) => live.emitOrderUpdate(userId, orderId),
+    ops,
     async close() {
       if (closed) return
       closed = true

@@ -108,7 +108,7 @@ describe('request shapes no client sends', () => {
     expect(jsonTooDeep('{"a":"[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[["}')).toBe(false)
   })
 
-  it('logs every 500 to stderr with its stack, with request logging off', async () => {
+  it('logs every 500 to stderr as a JSON line with its stack, with request logging off', async () => {
     const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     try {
       // A route that fails for a reason of its own: the seeded order table is dropped under it.
@@ -117,8 +117,8 @@ describe('request shapes no client sends', () => {
       const answer = await call(app(), 'GET', '/api/common-route/current', { token })
       expect(answer).toEqual({ status: 500, body: { message: '服务器开小差了，请稍后再试' } })
       const logged = write.mock.calls.map((args) => String(args[0])).join('')
-      expect(logged).toContain('GET /api/common-route/current failed with 500')
-      expect(logged).toMatch(/\n\s+at /)
+      const line = logged.split('\n').find((text) => text.includes('GET /api/common-route/current failed with 500'))
+      expect((JSON.parse(line!) as { err: { stack: string } }).err.stack).toMatch(/\n\s+at /)
     } finally {
       write.mockRestore()
       await sandbox.ctx.db.schema.alterTable('common_routes_away').renameTo('common_routes').execute()

@@ -1,6 +1,8 @@
 import { createServer } from 'node:net'
 import { buildSandbox, StartError, type Sandbox } from './app'
 import { DEMO_PHONES, DEMO_SHIPPER_PHONE, demoPasswordSet } from './account/seed'
+import { opsOptionsFromEnv } from './ops/env'
+import { stopOnSignals } from './ops/shutdown'
 import { flag, settingsFromEnv } from './settings'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -38,6 +40,7 @@ try {
     logger: flag(process.env.LOG_REQUESTS, false),
     trustProxy: process.env.TRUST_PROXY?.trim() || undefined,
     settings,
+    ops: opsOptionsFromEnv(),
   })
 } catch (error) {
   if (error instanceof StartError) fail(error.message)
@@ -77,12 +80,4 @@ if (process.env.DATABASE_URL && !process.env.OSS_ACCESS_KEY_SECRET?.trim()) {
 }
 console.log(lines.join('\n'))
 
-let stopping = false
-async function stop(): Promise<void> {
-  if (stopping) return
-  stopping = true
-  await sandbox.close()
-  process.exit(0)
-}
-process.on('SIGINT', () => void stop())
-process.on('SIGTERM', () => void stop())
+stopOnSignals(sandbox, (line) => console.error(line))

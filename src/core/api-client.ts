@@ -11,6 +11,8 @@ export const LOGIN_ROUTE = 'pages/public/login'
 export const NO_ANSWER_TEXT = '网络异常，请检查网络后重试'
 /** Shown when the server answered with an error page or an error without a readable message. */
 export const SERVER_FAULT_TEXT = '服务器开小差了，请稍后重试'
+/** Shown for a 503: the server (or its proxy) sheds load for a moment; the screen keeps what was typed. */
+export const SERVER_BUSY_TEXT = '服务繁忙，请稍后重试'
 
 export type Params = Record<string, unknown>
 
@@ -35,6 +37,7 @@ export class ApiFailure extends Error {
   /** What the user is told: the server's message, else what went wrong in plain words. */
   get userMessage(): string {
     if (this.response?.status === 401) return SESSION_EXPIRED_TEXT
+    if (this.response?.status === 503) return SERVER_BUSY_TEXT
     return this.serverMessage || (this.response ? SERVER_FAULT_TEXT : NO_ANSWER_TEXT)
   }
 

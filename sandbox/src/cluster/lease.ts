@@ -142,11 +142,12 @@ export async function runDue<P = unknown>(
   db: Kysely<Database>,
   kind: string,
   handler: (trx: Transaction<Database>, job: Job<P>) => Promise<JobOutcome>,
-  options: { limit?: number; now?: Clock } = {},
+  options: { limit?: number; now?: Clock; stopped?: () => boolean } = {},
 ): Promise<Array<{ job: Job<P>; outcome: JobOutcome }>> {
   const ran: Array<{ job: Job<P>; outcome: JobOutcome }> = []
   const limit = options.limit ?? 10
-  while (ran.length < limit) {
+  // A stopping process finishes the job it holds and leaves the rest due for the others.
+  while (ran.length < limit && !options.stopped?.()) {
     const result = await db.transaction().execute(async (trx) => {
       const now = nowSql(options.now)
       const row = await trx
@@ -198,7 +199,7 @@ export function startJobLoop<P = unknown>(
   let stopped = false
   const round = async () => {
     try {
-      const ran = await runDue(db, kind, handler)
+      const ran = await runDue(db, kind, handler, { stopped: () => stopped })
       if (ran.length > 0) options.afterCommit?.(ran)
     } catch (error) {
       if (!stopped) (options.onError ?? ((e) => process.stderr.write(`[sandbox] ${kind} jobs failed: ${String(e)}\n`)))(error)
@@ -225,12 +226,26 @@ type AfterCommit<P> = (ran: Array<{ job: Job<P>; outcome: JobOutcome }>) => void
  */
 export class JobLoops {
   private readonly loops = new Map<string, { stop: () => Promise<void>; round: () => Promise<number> }>()
+  private stopped = false
+  /** Told of every failed round (metrics); the failure is reported on stderr either way. */
+  onFailure?: (kind: string, error: unknown) => void
 
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** Whether the loops poll: false once the sandbox stops them. */
+  get running(): boolean {
+    return !this.stopped
+  }
+
   start<P = unknown>(kind: string, handler: Handler<P>, options: { intervalMs?: number; afterCommit?: AfterCommit<P> } = {}): void {
     if (this.loops.has(kind)) throw new Error(`the ${kind} jobs run already`)
-    const stop = startJobLoop(this.db, kind, handler, options)
+    const stop = startJobLoop(this.db, kind, handler, {
+      ...options,
+      onError: (error) => {
+        this.onFailure?.(kind, error)
+        process.stderr.write(`[sandbox] ${kind} jobs failed: ${String(error)}\n`)
+      },
+    })
     const round = async () => {
       const ran = await runDue(this.db, kind, handler)
       if (ran.length > 0) options.afterCommit?.(ran)
@@ -247,6 +262,7 @@ export class JobLoops {
   }
 
   async stopAll(): Promise<void> {
+    this.stopped = true
     await Promise.all([...this.loops.values()].map((loop) => loop.stop()))
     this.loops.clear()
   }

@@ -22,6 +22,8 @@ export interface SandboxDatabase {
   kind: DatabaseKind
   /** The connection pool of a PostgreSQL server (absent for the embedded database). */
   pool?: pg.Pool
+  /** The embedded database itself (absent with a PostgreSQL server): backups dump its folder. */
+  lite?: PGlite
   close(): Promise<void>
 }
 
@@ -86,7 +88,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   await lite.waitReady
   await lite.exec(`set time zone '${zone}'`)
   const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
-  return { db, kind: options.memory ? 'pglite-memory' : 'pglite-file', close: () => db.destroy() }
+  return { db, kind: options.memory ? 'pglite-memory' : 'pglite-file', lite, close: () => db.destroy() }
 }
 
 /** Files where a new embedded database would go that are not one; the message is the line to print. */
