@@ -1,21 +1,11 @@
 // The order record (cargo order, truck source and waybill in one) and the publish form's view of it:
 // stops, route text, loading-time moments, the goods and vehicle checks, and the bodies the form sends.
+import { STOP_TYPE, type OrderRecord, type OrderStopRecord } from '../../contract/order'
 import { isEmpty, isRecord } from './empty'
 
-// ---- lifecycle codes ----------------------------------------------------------------------------
+// ---- lifecycle codes: the contract's ---------------------------------------------------------
 
-/** 1 待承运, 2 待确认, 3–5 承运中, 6 已签收. */
-export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6
-/** On call records: 1 待确认, 2 等待对方签约, 3 driver signed, 4 对方已拒绝, 5 and 6 已取消. */
-export type CallStatus = 1 | 2 | 3 | 4 | 5 | 6
-/** null: no cancellation; 2 asked, not answered; 1 refused; 0 cancelled. */
-export type CancelState = 0 | 1 | 2 | null
-/** 0 the shipper, 1 the driver. */
-export type CancelUser = 0 | 1
-/** 0 a shipper's cargo order, 1 a driver's truck source. */
-export type ReleaseType = 0 | 1
-/** 1 loading stop, 2 unloading stop, 3 a further stop the route text appends. */
-export type StopType = 1 | 2 | 3
+export type { CallStatus, CancelState, CancelUser, OrderStatus, ReleaseType, StopType } from '../../contract/order'
 
 export type DaySection = '上午' | '下午' | '白天' | '晚上' | '全天'
 export const DAY_SECTIONS: readonly DaySection[] = ['上午', '下午', '白天', '晚上', '全天']
@@ -31,32 +21,8 @@ export const SECTION_END_SECONDS: Readonly<Record<DaySection, number>> = {
 
 // ---- records ------------------------------------------------------------------------------------
 
-export interface OrderStop {
-  id?: number
-  type: StopType
-  data_type?: number
-  province?: string
-  city?: string
-  district?: string
-  addr?: string
-  longitude?: string
-  latitude?: string
-  name?: string
-  phone?: string
-  province2?: string
-  city2?: string
-  district2?: string
-  addr2?: string
-  name2?: string
-  phone2?: string
-  province3?: string
-  city3?: string
-  district3?: string
-  addr3?: string
-  name3?: string
-  phone3?: string
-  status?: number
-}
+/** A stop entry as the client holds it: any field may be missing from an answer. */
+export type OrderStop = Partial<OrderStopRecord> & Pick<OrderStopRecord, 'type'>
 
 /** A party record the server includes (`driver`, `shipper`); the client reads `name`. */
 export interface OrderParty {
@@ -76,58 +42,35 @@ export type Included<T> = { data: T } | T
 
 export type Amount = number | string
 
-export interface Order {
+/** Fields the client holds more loosely than the wire sends them: a form or an older answer writes them too. */
+type LooseField =
+  | 'id' | 'weight' | 'weight2' | 'volume' | 'volume2' | 'expected_freight' | 'information_fee' | 'deposit' | 'money'
+  | 'driver_id' | 'select_bz' | 'shipper_comment' | 'start_time1' | 'start_time2' | 'end_time1' | 'end_time2' | 'complete_time'
+  | 'shipper_coordinate_msg' | 'entrucking_type'
+
+/** The order record of the contract, every field optional, with the relations a request may include. */
+export interface Order extends Partial<Omit<OrderRecord, LooseField>> {
   /** null after a re-publish load: the content is kept, the record is not. */
   id?: number | null
-  order_no?: string
-  release_type?: ReleaseType
-  p_id?: number
-  user_id?: number
-  start_time1?: string
-  start_time2?: string
-  start_time_scope?: string
-  end_time1?: string
-  end_time2?: string
-  end_time_scope?: string
   weight?: Amount
   weight2?: Amount
   volume?: Amount
   volume2?: Amount
-  cargo_information?: string
-  packing?: string
-  entrucking_type?: 1 | 2
-  entrucking_type_str?: string
-  loadings?: string
-  license_type_arr?: string[]
-  license_type_str?: string
-  license_long_arr?: string[]
-  license_long_str?: string
   expected_freight?: Amount
   information_fee?: Amount | null
-  bz?: string
-  select_bz?: string[] | string
-  select_bz_str?: string[]
-  shipper_id?: number | null
-  shipper_name?: string
-  shipper_phone?: string
-  driver_id?: number | string | null
-  driver_name?: string
-  driver_phone?: string
-  status?: OrderStatus
-  status_str?: string
-  call_status?: CallStatus
-  is_cancel?: CancelState
-  is_cancel_str?: string
-  cancel_user?: CancelUser
-  cancel_reason?: string
-  confirm_completed_goods?: number
-  shipper_comment?: number | null
   deposit?: Amount | null
   money?: Amount
-  shipper_coordinate_msg?: string
-  updated_at?: string
+  driver_id?: number | string | null
+  /** Read: the requirements joined by "/"; the form writes a list. */
+  select_bz?: string[] | string
+  shipper_comment?: number | null
+  start_time1?: string
+  start_time2?: string
+  end_time1?: string
+  end_time2?: string
   complete_time?: string
-  deal?: string
+  shipper_coordinate_msg?: string
+  entrucking_type?: 1 | 2
   driver?: Included<OrderParty> | null
   shipper?: Included<OrderParty> | null
   log?: Included<OrderLogEntry[]> | null
@@ -152,7 +95,7 @@ export function stopsOf(order: Pick<Order, 'detail'> | null | undefined): OrderS
 }
 
 /** The first stop of a type: readers take the first loading and the first unloading entry. */
-export function firstStop(order: Pick<Order, 'detail'> | null | undefined, type: 1 | 2): OrderStop | undefined {
+export function firstStop(order: Pick<Order, 'detail'> | null | undefined, type: typeof STOP_TYPE.loading | typeof STOP_TYPE.unloading): OrderStop | undefined {
   return stopsOf(order).find((s) => Number(s.type) === type)
 }
 
@@ -190,9 +133,9 @@ export function routeText(order: Pick<Order, 'detail'> | null | undefined): stri
     // A stop without a city name leaves "未知" (or the earlier city) rather than an empty end.
     if (isEmpty(city)) continue
     const type = Number(stop.type)
-    if (type === 1) start = city
-    else if (type === 2) end = city
-    else if (type === 3) further = city
+    if (type === STOP_TYPE.loading) start = city
+    else if (type === STOP_TYPE.unloading) end = city
+    else if (type === STOP_TYPE.further) further = city
   }
   return further ? `${start}➜${end} ${further}` : `${start}➜${end}`
 }

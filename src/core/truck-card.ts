@@ -5,6 +5,7 @@ import { getDistance } from './helpers'
 import { amountText, negotiableFreightText } from './money'
 import { stopsOf, type Order } from './order'
 import type { StoredPosition } from './session-store'
+import { STOP_TYPE } from '../../contract/order'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** A day as YYYY-MM-DD in local time. */
@@ -88,10 +89,10 @@ export function newRouteText(row: NewGoodsRow): string {
   const city = text(row.city)
   const other = text(row.another_point?.city)
   const type = Number(row.type)
-  if (type === 1) {
+  if (type === STOP_TYPE.loading) {
     if (!isEmpty(city)) start = city
     if (row.another_point) end = other || end
-  } else if (type === 2 && !isEmpty(city)) {
+  } else if (type === STOP_TYPE.unloading && !isEmpty(city)) {
     end = city
     if (row.another_point) start = other || start
   }

@@ -4,6 +4,7 @@ import { createUploadFile, storedPictureAddress, UploadFailure, UploadRefused, t
 import { isEmpty, isRecord } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { LoadingHandle, PickedImage } from '../../platform/types'
+import { isReviewStatus } from '../../../contract/codes'
 
 /** The verification record as the platform keeps it, at most one per user. */
 export interface ShipperValidate {
@@ -140,7 +141,7 @@ export class AuthenticationScreen extends BaseScreen {
       const record = isRecord(list[0]) ? (list[0] as ShipperValidate) : null
       this.state.record = record
       const status = record?.status
-      this.state.review = status === 0 || status === 1 || status === 2 ? status : 'none'
+      this.state.review = isReviewStatus(status) ? status : 'none'
       if (record && status !== null && status !== undefined) {
         const form = this.state.form
         form.name = text(record.name)

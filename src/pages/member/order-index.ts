@@ -21,6 +21,7 @@ import {
   vehicleText,
   type OrderTab,
 } from '../../core/waybill'
+import { ORDER_STATUS } from '../../../contract/order'
 
 export const NOT_SIGNED_IN = '登录后查看更多数据哦~'
 
@@ -135,7 +136,7 @@ export class OrderIndexScreen extends BaseScreen {
   }
 
   canConfirmReceipt(order: Order): boolean {
-    return (order.is_cancel ?? null) === null && Number(order.status) >= 5
+    return (order.is_cancel ?? null) === null && Number(order.status) >= ORDER_STATUS.delivered
   }
 
   isPending(order: Order, kind: string): boolean {

@@ -3,6 +3,7 @@ import { isRecord } from '../../../core/empty'
 import * as money from '../../../core/money'
 import { firstStop, stopsOf, type Order, type OrderParty, type OrderStop } from '../../../core/order'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
+import { ORDER_STATUS, STOP_TYPE, isShareableStatus } from '../../../../contract/order'
 
 export const SHARE_PAGE_TEXTS = {
   own: '不能联系自己发布的运单哦！',
@@ -76,8 +77,8 @@ export class ShareOrderDetailScreen extends BaseScreen {
       this.state.shipper = unwrap<OrderParty>(order.shipper)
       this.state.driver = unwrap<OrderParty>(order.driver)
       this.state.deposit = order.deposit ?? null
-      this.state.startStop = firstStop(order, 1) ?? null
-      this.state.endStop = firstStop(order, 2) ?? null
+      this.state.startStop = firstStop(order, STOP_TYPE.loading) ?? null
+      this.state.endStop = firstStop(order, STOP_TYPE.unloading) ?? null
     } catch {
       /* the api client has said why; the page shows its empty fields */
     }
@@ -94,7 +95,7 @@ export class ShareOrderDetailScreen extends BaseScreen {
   }
 
   get statusText(): string {
-    return Number(this.state.order.status) === 1 ? '状态：待签约' : `状态：${text(this.state.order.status_str)}`
+    return Number(this.state.order.status) === ORDER_STATUS.open ? '状态：待签约' : `状态：${text(this.state.order.status_str)}`
   }
 
   get hasDriver(): boolean {
@@ -120,8 +121,7 @@ export class ShareOrderDetailScreen extends BaseScreen {
       this.ctx.ui.toast(SHARE_PAGE_TEXTS.own)
       return
     }
-    const status = Number(order.status)
-    if (status !== 1 && status !== 6) {
+    if (!isShareableStatus(Number(order.status))) {
       this.ctx.ui.toast(SHARE_PAGE_TEXTS.signed)
       return
     }
