@@ -82,12 +82,12 @@ export const isUnfinished = (status: number): boolean => status <= ORDER_STATUS.
 export const isShareableStatus = (status: number): boolean =>
   status === ORDER_STATUS.open || status === ORDER_STATUS.completed
 
-/** A call that may still be signed or answered: open, shipper-signed, or refused by the driver. */
-export const OPEN_CALL_STATUSES: readonly CallStatus[] = [CALL_STATUS.open, CALL_STATUS.shipperSigned, CALL_STATUS.refused]
-export const isOpenCall = (callStatus: number | null | undefined): boolean =>
-  OPEN_CALL_STATUSES.includes((callStatus ?? 0) as CallStatus)
+/** A call not yet settled either way: open, shipper-signed, or refused by the driver (still listed, still closed with its order). */
+export const PENDING_CALL_STATUSES: readonly CallStatus[] = [CALL_STATUS.open, CALL_STATUS.shipperSigned, CALL_STATUS.refused]
+export const isPendingCall = (callStatus: number | null | undefined): boolean =>
+  PENDING_CALL_STATUSES.includes((callStatus ?? 0) as CallStatus)
 
-/** A call that ended without a waybill: refused, superseded or closed. */
+/** A call that will bring no waybill: refused, superseded or closed; its money is due back. */
 export const isEndedCall = (callStatus: number | null | undefined): boolean =>
   callStatus === CALL_STATUS.refused || callStatus === CALL_STATUS.superseded || callStatus === CALL_STATUS.closed
 

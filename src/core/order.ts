@@ -1,11 +1,8 @@
 // The order record (cargo order, truck source and waybill in one) and the publish form's view of it:
 // stops, route text, loading-time moments, the goods and vehicle checks, and the bodies the form sends.
-import { STOP_TYPE, type OrderRecord, type OrderStopRecord } from '../../contract/order'
+import { STOP_TYPE } from '../../contract/order'
+import { text, texts, type Order, type OrderStop } from './decode'
 import { isEmpty, isRecord } from './empty'
-
-// ---- lifecycle codes: the contract's ---------------------------------------------------------
-
-export type { CallStatus, CancelState, CancelUser, OrderStatus, ReleaseType, StopType } from '../../contract/order'
 
 export type DaySection = '上午' | '下午' | '白天' | '晚上' | '全天'
 export const DAY_SECTIONS: readonly DaySection[] = ['上午', '下午', '白天', '晚上', '全天']
@@ -19,64 +16,9 @@ export const SECTION_END_SECONDS: Readonly<Record<DaySection, number>> = {
   全天: 86400,
 }
 
-// ---- records ------------------------------------------------------------------------------------
+// ---- records: read from answers in decode.ts --------------------------------------------------
 
-/** A stop entry as the client holds it: any field may be missing from an answer. */
-export type OrderStop = Partial<OrderStopRecord> & Pick<OrderStopRecord, 'type'>
-
-/** A party record the server includes (`driver`, `shipper`); the client reads `name`. */
-export interface OrderParty {
-  id?: number
-  name?: string
-  phone?: string
-}
-
-export interface OrderLogEntry {
-  user_id?: number
-  action_str?: string
-  updated_at?: string
-}
-
-/** An included relation: the server wraps included records under `data`. */
-export type Included<T> = { data: T } | T
-
-export type Amount = number | string
-
-/** Fields the client holds more loosely than the wire sends them: a form or an older answer writes them too. */
-type LooseField =
-  | 'id' | 'weight' | 'weight2' | 'volume' | 'volume2' | 'expected_freight' | 'information_fee' | 'deposit' | 'money'
-  | 'driver_id' | 'select_bz' | 'shipper_comment' | 'start_time1' | 'start_time2' | 'end_time1' | 'end_time2' | 'complete_time'
-  | 'shipper_coordinate_msg' | 'entrucking_type'
-
-/** The order record of the contract, every field optional, with the relations a request may include. */
-export interface Order extends Partial<Omit<OrderRecord, LooseField>> {
-  /** null after a re-publish load: the content is kept, the record is not. */
-  id?: number | null
-  weight?: Amount
-  weight2?: Amount
-  volume?: Amount
-  volume2?: Amount
-  expected_freight?: Amount
-  information_fee?: Amount | null
-  deposit?: Amount | null
-  money?: Amount
-  driver_id?: number | string | null
-  /** Read: the requirements joined by "/"; the form writes a list. */
-  select_bz?: string[] | string
-  shipper_comment?: number | null
-  start_time1?: string
-  start_time2?: string
-  end_time1?: string
-  end_time2?: string
-  complete_time?: string
-  shipper_coordinate_msg?: string
-  entrucking_type?: 1 | 2
-  driver?: Included<OrderParty> | null
-  shipper?: Included<OrderParty> | null
-  log?: Included<OrderLogEntry[]> | null
-  /** Read: `{ data: [...] }`; the form writes a plain array. */
-  detail?: Included<OrderStop[]> | null
-}
+export type { Amount, CallStatus, CancelState, CancelUser, Included, Order, OrderLogEntry, OrderParty, OrderStatus, OrderStop, ReleaseType, StopType } from './decode'
 
 // ---- stops --------------------------------------------------------------------------------------
 
@@ -98,8 +40,6 @@ export function stopsOf(order: Pick<Order, 'detail'> | null | undefined): OrderS
 export function firstStop(order: Pick<Order, 'detail'> | null | undefined, type: typeof STOP_TYPE.loading | typeof STOP_TYPE.unloading): OrderStop | undefined {
   return stopsOf(order).find((s) => Number(s.type) === type)
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function regionText(province: unknown, city: unknown, district: unknown): string {
   return [text(province), text(city), text(district)].join('-')
@@ -303,10 +243,8 @@ export function publishDraft(form: PublishForm, saveRoute: boolean): Record<stri
   return JSON.parse(JSON.stringify({ form, saveRoute })) as Record<string, unknown>
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const textsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
 const viaOf = (v: unknown): ViaStop[] =>
-  Array.isArray(v) ? v.filter(isRecord).slice(0, 2).map((r) => ({ region: textOf(r.region), detail: textOf(r.detail) })) : []
+  Array.isArray(v) ? v.filter(isRecord).slice(0, 2).map((r) => ({ region: text(r.region), detail: text(r.detail) })) : []
 
 /** A stored draft read back field by field: a damaged one gives what can be read, never a broken form. */
 export function readPublishDraft(value: unknown): PublishDraft | undefined {
@@ -314,22 +252,22 @@ export function readPublishDraft(value: unknown): PublishDraft | undefined {
   const f = value.form
   const form = emptyPublishForm()
   for (const key of ['startRegion', 'startDetailAdress', 'endRegion', 'endDetailAdress', 'goodsInputVal', 'typeInputVal', 'startTime', 'startTimeVal'] as const) {
-    form[key] = textOf(f[key])
+    form[key] = text(f[key])
   }
   form.startRegionList = viaOf(f.startRegionList)
   form.endRegionList = viaOf(f.endRegionList)
   if (isRecord(f.typeList)) {
     form.typeList = {
-      loadings: textOf(f.typeList.loadings),
-      entrucking_type: textOf(f.typeList.entrucking_type) || '整车',
-      license_type: textsOf(f.typeList.license_type).slice(0, 3),
-      license_long: textsOf(f.typeList.license_long).slice(0, 3),
+      loadings: text(f.typeList.loadings),
+      entrucking_type: text(f.typeList.entrucking_type) || '整车',
+      license_type: texts(f.typeList.license_type).slice(0, 3),
+      license_long: texts(f.typeList.license_long).slice(0, 3),
     }
   }
   if (isRecord(f.gooodInfoList)) {
-    for (const key of Object.keys(form.gooodInfoList) as Array<keyof GoodsInfo>) form.gooodInfoList[key] = textOf(f.gooodInfoList[key])
+    for (const key of Object.keys(form.gooodInfoList) as Array<keyof GoodsInfo>) form.gooodInfoList[key] = text(f.gooodInfoList[key])
   }
-  form.expectedFreight = textOf(f.expectedFreight)
+  form.expectedFreight = text(f.expectedFreight)
   form.informationFee = f.informationFee === '0' ? '0' : null
   form.remarkInfo = readRemarkInfo(f.remarkInfo)
   for (const key of ['start_time1', 'start_time2'] as const) if (typeof f[key] === 'string') form[key] = f[key]

@@ -11,7 +11,7 @@ export interface ListPage<T> {
   meta?: { pagination?: { total_pages?: number } }
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = unknown> {
   api: ApiClient
   path: string
   /** The screen's other parameters, read at each request. */
@@ -20,6 +20,8 @@ export interface PagedListOptions {
   before?: () => boolean
   /** Called when a page answer has been handled (stops the pull-down animation). */
   after?: () => void
+  /** Reads each row into its record; a row it cannot read is left out. */
+  decode?: (row: unknown) => T | undefined
 }
 
 /**
@@ -38,7 +40,7 @@ export class PagedList<T> {
   private generation = 0
   private failedPage = 1
 
-  constructor(private readonly options: PagedListOptions) {}
+  constructor(private readonly options: PagedListOptions<T>) {}
 
   async getOrders(page: number): Promise<void> {
     if (this.options.before && !this.options.before()) return
@@ -57,7 +59,9 @@ export class PagedList<T> {
     }
     if (generation !== this.generation) return
     const s = this.state
-    const rows = Array.isArray(answer?.data) ? answer.data : []
+    const listed: unknown[] = Array.isArray(answer?.data) ? answer.data : []
+    const decode = this.options.decode
+    const rows = decode ? listed.map(decode).filter((row): row is T => row !== undefined) : (listed as T[])
     const total = answer?.meta?.pagination?.total_pages
     if (page === 1) {
       s.list = rows as never

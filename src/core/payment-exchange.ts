@@ -5,6 +5,7 @@ import type { ApiClient } from './api-client'
 import { isRecord } from './empty'
 import { ORDER_STATUS } from '../../contract/order'
 import { RECHARGE_STATUS } from '../../contract/codes'
+import { dataOf, decodeOrder } from './decode'
 
 /** Payment method codes shared with the server. */
 export const PAY_TYPE = { offline: 1, wechat: 2, alipay: 3, wallet: 4 } as const
@@ -112,8 +113,8 @@ export async function waitForPaymentResult(
 /** The waybill's result query: paid once the record is signed by the shipper (待确认). */
 export function waybillPaid(api: ApiClient, orderId: number): () => Promise<boolean> {
   return async () => {
-    const answer = await api.get<{ data?: { status?: unknown } }>(`/order/${orderId}`)
-    return Number(answer?.data?.status) === ORDER_STATUS.shipperSigned
+    const answer = await api.get(`/order/${orderId}`)
+    return decodeOrder(dataOf(answer))?.status === ORDER_STATUS.shipperSigned
   }
 }
 

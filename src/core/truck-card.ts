@@ -6,6 +6,7 @@ import { amountText, negotiableFreightText } from './money'
 import { stopsOf, type Order } from './order'
 import type { StoredPosition } from './session-store'
 import { STOP_TYPE } from '../../contract/order'
+import { text } from './decode'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** A day as YYYY-MM-DD in local time. */
@@ -26,7 +27,6 @@ export interface TruckCard {
   freight: string
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const zero = (v: unknown): boolean => isEmpty(Number(v ?? 0))
 const coordinate = (v: unknown): number => {
   const n = Number(v)

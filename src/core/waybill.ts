@@ -5,7 +5,8 @@ import { filter, term } from './list-query'
 import { amountText, negotiableFreightText } from './money'
 import { firstStop, stopsOf, type Order, type OrderStop } from './order'
 import type { User } from './session-store'
-import { CALL_STATUS, CANCEL_STATE, CANCEL_USER, OPEN_CALL_STATUSES, ORDER_STATUS, RELEASE_TYPE, isInCarriage, isShareableStatus } from '../../contract/order'
+import { CALL_STATUS, CANCEL_STATE, CANCEL_USER, PENDING_CALL_STATUSES, ORDER_STATUS, RELEASE_TYPE, isInCarriage, isShareableStatus } from '../../contract/order'
+import { text, num } from './decode'
 
 export interface OrderTab {
   name: string
@@ -22,7 +23,7 @@ const beforeCarriage = term('status', 'in', [S.open, S.shipperSigned])
 /** Each tab's fixed filter; the shipper condition is added when a page is asked for. */
 export const TAB_FILTERS: readonly string[] = [
   filter(term('release_type', '=', RELEASE_TYPE.cargo), beforeCarriage, notCancelled, parentOnly),
-  filter(term('call_status', 'in', [...OPEN_CALL_STATUSES]), notCancelled, term('p_id', '<>', 0)),
+  filter(term('call_status', 'in', [...PENDING_CALL_STATUSES]), notCancelled, term('p_id', '<>', 0)),
   filter(term('status', 'in', [S.awaitingLoading, S.inTransit, S.delivered]), notCancelled, parentOnly),
   filter(term('status', '=', S.completed), notCancelled, parentOnly),
   filter(term('is_cancel', 'in', [CANCEL_STATE.cancelled, CANCEL_STATE.refused, CANCEL_STATE.asked]), parentOnly),
@@ -34,11 +35,6 @@ export const LOAD_FILTER = filter(beforeCarriage, notCancelled, parentOnly)
 /** The counters of "/user/order-superscript" behind tabs 1 to 4. */
 export const TAB_COUNTERS = [null, 'wait_sign', 'in_transit', 'receive', 'cancel'] as const
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
 
 /** The list's text for `status`: 1 待承运, 2 待确认, 3 to 5 承运中, 6 已签收. */
 export function statusText(status: unknown): string {

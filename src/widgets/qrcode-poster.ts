@@ -5,6 +5,7 @@ import { firstStop, type Order } from '../core/order'
 import type { ScreenContext } from '../core/screen'
 import type { LoadingHandle } from '../platform/types'
 import { RELEASE_TYPE, STOP_TYPE } from '../../contract/order'
+import { text, num } from '../core/decode'
 
 /** The drawing calls the poster uses: a subset of the browser's 2D context. */
 export interface PosterPen {
@@ -63,11 +64,6 @@ export const POSTER_TEXTS = {
 /** Width and height of the poster in su. */
 export const POSTER_SU = { width: 680, height: 1080 } as const
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
 
 /** The publisher's side of the poster by `release_type`. */
 export function posterParty(order: Order, pictures: { goodsHeaderImg: string; carHeaderImg: string }) {

@@ -5,7 +5,7 @@ import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError } from '../errors'
-import { CALL_STATUS as CALL, CANCEL_STATE, CANCEL_USER, ORDER_STATUS as STATUS, RELEASE_TYPE, isBeforeCarriage, isInCarriage, isOpenCall, isUnfinished } from '../../../contract/order'
+import { CALL_STATUS as CALL, CANCEL_STATE, CANCEL_USER, ORDER_STATUS as STATUS, RELEASE_TYPE, isBeforeCarriage, isInCarriage, isPendingCall, isUnfinished } from '../../../contract/order'
 import { holdInformationFee, refundCall, refundDeposit, refundFreight, releaseFreight, settleInformationFee } from '../money/ledger'
 
 export type OrderEvent =
@@ -127,7 +127,7 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     refusal: '当前运单状态不能拒绝签署',
   },
   supersede_call: {
-    from: (order) => isCall(order) && isOpenCall(order.call_status) && notCancelled(order),
+    from: (order) => isCall(order) && isPendingCall(order.call_status) && notCancelled(order),
     to: { call_status: CALL.superseded },
     action_str: '运单已与其他车主签约',
     refusal: '',
@@ -153,7 +153,7 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     refusal: '当前运单状态不能申请取消',
   },
   close_call: {
-    from: (order) => isCall(order) && notCancelled(order) && isOpenCall(order.call_status),
+    from: (order) => isCall(order) && notCancelled(order) && isPendingCall(order.call_status),
     to: { call_status: CALL.closed, is_cancel: CANCEL_STATE.cancelled },
     action_str: '运单已取消',
     refusal: '',

@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError, notFound } from '../errors'
 import { apply, create, type OrderEvent } from './lifecycle'
-import { CALL_STATUS, CANCEL_STATE, OPEN_CALL_STATUSES, ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
+import { CALL_STATUS, CANCEL_STATE, PENDING_CALL_STATUSES, ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
 
 export interface Change {
   order: Order
@@ -145,7 +145,7 @@ export async function driverSign(trx: Transaction<Database>, record: Order, driv
     .selectAll()
     .where('p_id', '=', parent.id)
     .where('id', '<>', record.id)
-    .where('call_status', 'in', OPEN_CALL_STATUSES)
+    .where('call_status', 'in', PENDING_CALL_STATUSES)
     .where('is_cancel', 'is', null)
     .where('deleted_at', 'is', null)
     .forUpdate()
@@ -160,7 +160,7 @@ async function closeCalls(trx: Transaction<Database>, parent: Order): Promise<Ch
     .selectFrom('orders')
     .selectAll()
     .where('p_id', '=', parent.id)
-    .where('call_status', 'in', OPEN_CALL_STATUSES)
+    .where('call_status', 'in', PENDING_CALL_STATUSES)
     .where('is_cancel', 'is', null)
     .where('deleted_at', 'is', null)
     .forUpdate()

@@ -9,6 +9,7 @@ import { Guide } from '../../widgets/guide'
 import { DriverCaller } from '../../core/driver-caller'
 import { distanceTo, homeFreight, homeVehicleLine, localDate, secondStop, userPoint, type TruckCard } from '../../core/truck-card'
 import { ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
+import { decodeOrder } from '../../core/decode'
 
 export const ANY = '不限'
 export const MAX_TICKED = 3
@@ -114,6 +115,7 @@ export class GoodsIndexScreen extends BaseScreen {
     this.list = new PagedList<Order>({
       api: ctx.api,
       path: 'order',
+      decode: decodeOrder,
       params: () => ({ include: 'detail', filter: this.state.filterString, filter_array: { ...this.state.record } }),
       after: () => {
         this.state.failed = this.list.state.loadStatus === 'failed'

@@ -5,6 +5,7 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { LoadingHandle, PickedImage } from '../../platform/types'
 import { isReviewStatus } from '../../../contract/codes'
+import { text } from '../../core/decode'
 
 /** The verification record as the platform keeps it, at most one per user. */
 export interface ShipperValidate {
@@ -69,7 +70,6 @@ export const PERSONAL_TEXTS: VerificationTexts = {
   namePlaceholder: '请输入姓名',
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /**
  * The personal shipper verification: both identity-card pictures uploaded to the object storage,

@@ -7,6 +7,7 @@ import { PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { distanceTo, homeVehicleLine, localDate, secondStop, userPoint } from '../../core/truck-card'
 import { RELEASE_TYPE } from '../../../contract/order'
+import { decodeOrder } from '../../core/decode'
 
 export const SIGN_IN_TEXT = '登录后查看更多数据哦~'
 
@@ -46,6 +47,7 @@ export class FootprintScreen extends BaseScreen {
       list: new PagedList<Order>({
         api: ctx.api,
         path: 'order',
+        decode: decodeOrder,
         params: () => {
           const id = ctx.store.get('vuex_user')?.id ?? 0
           const from = since()

@@ -22,10 +22,10 @@ import {
   type OrderTab,
 } from '../../core/waybill'
 import { ORDER_STATUS } from '../../../contract/order'
+import { decodeOrder, text } from '../../core/decode'
 
 export const NOT_SIGNED_IN = '登录后查看更多数据哦~'
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The "运单" tab: the shipper's records in five tabs by state, with counts, search and the actions of each tab. */
 export class OrderIndexScreen extends BaseScreen {
@@ -47,6 +47,7 @@ export class OrderIndexScreen extends BaseScreen {
   readonly list = new PagedList<Order>({
     api: this.ctx.api,
     path: 'order',
+    decode: decodeOrder,
     params: () => ({
       include: 'detail',
       filter: `${this.state.filter},shipper_id|=|${text(this.ctx.store.get('vuex_user')?.id)}`,

@@ -8,11 +8,11 @@ import type { AppSettings } from '../../core/settings'
 import type { MiniProgramCard } from '../../platform/types'
 import { QrcodePoster } from '../../widgets/qrcode-poster'
 import { ORDER_STATUS, RELEASE_TYPE, STOP_TYPE } from '../../../contract/order'
+import { text } from '../../core/decode'
 
 export const SHARE_TAP_GUARD_MS = 1200
 export const CARD_SUMMARY = '轻松找车找货'
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The share button shows in status 1 and 6, never on a cancelled record. */
 export function canShare(order: Order | null | undefined): boolean {

@@ -5,6 +5,7 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { compareYuanToFen, fenText, isPositiveYuan, yuanTextToFen } from '../../core/money'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { callService, EMPTY_BALANCE, readBalance } from './wallet-common'
+import { text } from '../../core/decode'
 
 export const WITHDRAW_TEXTS = {
   noAmount: '请输入提现金额！',
@@ -33,7 +34,6 @@ export interface Card {
 
 export type WithdrawPopup = 'method' | 'password' | 'explain' | null
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export class WithdrawScreen extends BaseScreen {
   readonly state = reactive({

@@ -4,6 +4,7 @@ import * as money from '../../../core/money'
 import { firstStop, stopsOf, type Order, type OrderParty, type OrderStop } from '../../../core/order'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
 import { ORDER_STATUS, STOP_TYPE, isShareableStatus } from '../../../../contract/order'
+import { dataOf, decodeOrder, text } from '../../../core/decode'
 
 export const SHARE_PAGE_TEXTS = {
   own: '不能联系自己发布的运单哦！',
@@ -21,7 +22,6 @@ const unwrap = <T>(value: unknown): T | null => {
   return (isRecord(value.data) ? value.data : value) as T
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The freight row, read as the waybill detail reads it. */
 export function freightText(order: Order): string {
@@ -71,7 +71,7 @@ export class ShareOrderDetailScreen extends BaseScreen {
     }
     try {
       const answer = await this.ctx.api.get<{ data?: unknown }>(`/order/open/${this.state.id}`, { include: 'detail,driver,shipper,coupon_log' })
-      const order = (isRecord(answer?.data) ? answer.data : {}) as Order
+      const order = decodeOrder(dataOf(answer)) ?? {}
       this.state.order = order
       this.state.stops = stopsOf(order)
       this.state.shipper = unwrap<OrderParty>(order.shipper)

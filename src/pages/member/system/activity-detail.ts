@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { isRecord } from '../../../core/empty'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
 import { articleId } from '../../public/article-details'
+import { text } from '../../../core/decode'
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export class ActivityDetailScreen extends BaseScreen {
   readonly state = reactive({
