@@ -11,6 +11,7 @@ import {
   type OrderStopRecord,
 } from '../../contract/order'
 import { isRecord } from './empty'
+import type { User } from './session-store'
 
 export type { CallStatus, CancelState, CancelUser, OrderStatus, ReleaseType, StopType } from '../../contract/order'
 
@@ -255,6 +256,18 @@ export function decodeOrder(value: unknown): Order | undefined {
   }
   return order
 }
+
+const USER_FIELDS: Readonly<Record<string, Reader>> = {
+  id: integer(false),
+  name: textField,
+  phone: textField,
+  is_shipper_validate: integer(false),
+  jmd: amount(false),
+  xmd: amount(false),
+}
+
+/** The signed-in user's record (/user/current), or undefined when the answer holds none. */
+export const decodeUser = (value: unknown): User | undefined => (isRecord(value) ? decodeFields<User>(value, USER_FIELDS) : undefined)
 
 /** The records of a list, each decoded; a row that is no record is left out. */
 export const decodeList =

@@ -35,7 +35,6 @@ export const LOAD_FILTER = filter(beforeCarriage, notCancelled, parentOnly)
 /** The counters of "/user/order-superscript" behind tabs 1 to 4. */
 export const TAB_COUNTERS = [null, 'wait_sign', 'in_transit', 'receive', 'cancel'] as const
 
-
 /** The list's text for `status`: 1 待承运, 2 待确认, 3 to 5 承运中, 6 已签收. */
 export function statusText(status: unknown): string {
   const s = Number(status)

@@ -64,7 +64,6 @@ export const POSTER_TEXTS = {
 /** Width and height of the poster in su. */
 export const POSTER_SU = { width: 680, height: 1080 } as const
 
-
 /** The publisher's side of the poster by `release_type`. */
 export function posterParty(order: Order, pictures: { goodsHeaderImg: string; carHeaderImg: string }) {
   if (Number(order.release_type) === RELEASE_TYPE.truck) {

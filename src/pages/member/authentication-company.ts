@@ -22,7 +22,6 @@ export const LICENSE_TEXTS = {
 
 export type LicenseSlot = 'license1' | 'license2'
 
-
 /**
  * The company variant: the legal representative's identity card as in the personal verification,
  * and the business licence, whose front the platform's OCR reads into the three licence values.

@@ -70,7 +70,6 @@ export const PERSONAL_TEXTS: VerificationTexts = {
   namePlaceholder: '请输入姓名',
 }
 
-
 /**
  * The personal shipper verification: both identity-card pictures uploaded to the object storage,
  * name and number read by the platform's OCR from the portrait side, the record submitted for review.

@@ -19,7 +19,6 @@ export interface CardRow {
   show: boolean
 }
 
-
 export class BankCardScreen extends BaseScreen {
   readonly state = reactive({
     list: [] as CardRow[],

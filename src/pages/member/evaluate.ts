@@ -15,7 +15,6 @@ export type RatingKey = (typeof RATING_ROWS)[number]['key']
 /** The comment's limit in characters; the field shows how many are used as they are typed. */
 export const COMMENT_MAX = 500
 
-
 /** The shipper's comment on a completed waybill, with three star ratings. */
 export class EvaluateScreen extends BaseScreen {
   readonly state = reactive({

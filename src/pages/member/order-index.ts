@@ -26,7 +26,6 @@ import { decodeOrder, text } from '../../core/decode'
 
 export const NOT_SIGNED_IN = '登录后查看更多数据哦~'
 
-
 /** The "运单" tab: the shipper's records in five tabs by state, with counts, search and the actions of each tab. */
 export class OrderIndexScreen extends BaseScreen {
   readonly state = reactive({

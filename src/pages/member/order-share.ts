@@ -13,7 +13,6 @@ import { text } from '../../core/decode'
 export const SHARE_TAP_GUARD_MS = 1200
 export const CARD_SUMMARY = '轻松找车找货'
 
-
 /** The share button shows in status 1 and 6, never on a cancelled record. */
 export function canShare(order: Order | null | undefined): boolean {
   return !!order && canShareRecord(order)

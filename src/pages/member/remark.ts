@@ -51,7 +51,6 @@ export function remarkSummary(ticked: string[], remarkText: string): string {
   return isEmpty(remarkText) ? ticked.join('/') : `${ticked.join('/')},${remarkText}`
 }
 
-
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 

@@ -34,7 +34,6 @@ export interface Card {
 
 export type WithdrawPopup = 'method' | 'password' | 'explain' | null
 
-
 export class WithdrawScreen extends BaseScreen {
   readonly state = reactive({
     hasPayPassword: false,

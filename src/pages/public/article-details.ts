@@ -9,7 +9,6 @@ interface ArticleAnswer {
   data?: { title?: unknown; content?: unknown; updated_at?: unknown }
 }
 
-
 /** Only a positive whole number names an article; anything else is the empty state. */
 export function articleId(query: Query): number {
   const id = Number(query.id ?? 0)

@@ -21,7 +21,6 @@ export interface CouponCard {
   couponId: string
 }
 
-
 export function couponCard(record: Record<string, unknown>): CouponCard {
   const definition = isRecord(record.coupon) && isRecord(record.coupon.data) ? record.coupon.data : {}
   return {

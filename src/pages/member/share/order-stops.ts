@@ -8,7 +8,6 @@ export interface TimelineNode {
   time?: string
 }
 
-
 function place(province: unknown, city: unknown, district: unknown, addr: unknown): string {
   return `${text(province)}${text(city)}${text(district)}（${text(addr) || '未填写'}）`
 }

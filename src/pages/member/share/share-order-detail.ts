@@ -22,7 +22,6 @@ const unwrap = <T>(value: unknown): T | null => {
   return (isRecord(value.data) ? value.data : value) as T
 }
 
-
 /** The freight row, read as the waybill detail reads it. */
 export function freightText(order: Order): string {
   return money.freightText(order.expected_freight)

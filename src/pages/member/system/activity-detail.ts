@@ -4,7 +4,6 @@ import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../.
 import { articleId } from '../../public/article-details'
 import { text } from '../../../core/decode'
 
-
 export class ActivityDetailScreen extends BaseScreen {
   readonly state = reactive({
     id: 0,

@@ -11,7 +11,6 @@ export interface EventRow {
   img: string
 }
 
-
 export class ActivityScreen extends BaseScreen {
   readonly tabs = ['活动', '消息'] as const
   readonly state = reactive({ current: 0, loading: true, list: [] as EventRow[] })
