@@ -6,6 +6,7 @@ import { compareYuanToFen, fenText, isPositiveYuan, yuanTextToFen } from '../../
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { callService, EMPTY_BALANCE, readBalance } from './wallet-common'
 import { text } from '../../core/decode'
+import { isPayPassword } from '../../../contract/field-rules'
 
 export const WITHDRAW_TEXTS = {
   noAmount: '请输入提现金额！',
@@ -178,7 +179,7 @@ export class WithdrawScreen extends BaseScreen {
   inputPassword(value: string): void {
     const digits = value.replace(/\D/g, '').slice(0, 6)
     this.state.entry = digits
-    if (digits.length === 6) {
+    if (isPayPassword(digits)) {
       this.state.password = digits
       this.state.popup = null
       void this.send()
@@ -186,7 +187,7 @@ export class WithdrawScreen extends BaseScreen {
   }
 
   confirmPassword(): void {
-    if (this.state.password.length !== 6) {
+    if (!isPayPassword(this.state.password)) {
       this.ctx.ui.toast(WITHDRAW_TEXTS.badPassword)
       return
     }
