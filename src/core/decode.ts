@@ -10,6 +10,7 @@ import {
   type OrderRecord,
   type OrderStopRecord,
 } from '../../contract/order'
+import { REVIEW_STATUS, type ReviewStatus } from '../../contract/codes'
 import { isRecord } from './empty'
 import type { User } from './session-store'
 
@@ -268,6 +269,32 @@ const USER_FIELDS: Readonly<Record<string, Reader>> = {
 
 /** The signed-in user's record (/user/current), or undefined when the answer holds none. */
 export const decodeUser = (value: unknown): User | undefined => (isRecord(value) ? decodeFields<User>(value, USER_FIELDS) : undefined)
+
+/** A shipper's identity verification as the platform keeps it, at most one per user. */
+export interface ShipperValidate {
+  user_id?: number
+  name?: string
+  id_card_number?: string
+  id_card1?: string
+  id_card2?: string
+  status?: ReviewStatus | null
+  remark?: string | null
+  user?: unknown
+  [field: string]: unknown
+}
+
+const VALIDATE_FIELDS: Readonly<Record<string, Reader>> = {
+  user_id: integer(false),
+  name: textField,
+  id_card_number: textField,
+  id_card1: textField,
+  id_card2: textField,
+  status: code(REVIEW_STATUS, true),
+  remark: nullableText,
+}
+
+export const decodeShipperValidate = (value: unknown): ShipperValidate | undefined =>
+  isRecord(value) ? decodeFields<ShipperValidate>(value, VALIDATE_FIELDS) : undefined
 
 /** The records of a list, each decoded; a row that is no record is left out. */
 export const decodeList =

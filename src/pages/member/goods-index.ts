@@ -3,7 +3,7 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { fenText } from '../../core/money'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
-import { dataOf, decodeUser } from '../../core/decode'
+import { dataList, dataOf, decodeShipperValidate, decodeUser } from '../../core/decode'
 
 export const OFFICIAL_ACCOUNT_PAGE = 'pages/public/official-accounts'
 export const ARTICLE_FAQ = 20
@@ -90,8 +90,7 @@ export class MemberCentreScreen extends BaseScreen {
     try {
       const filter = `user_id|=|${String(user.id)}`
       const answer = await this.ctx.api.get<{ data?: unknown }>('/shipper-validate', { filter }, {}, { quiet: true })
-      const first = Array.isArray(answer?.data) ? answer.data[0] : undefined
-      this.state.review = isRecord(first) && typeof first.status === 'number' ? first.status : null
+      this.state.review = decodeShipperValidate(dataList(answer)[0])?.status ?? null
     } catch {
       /* the row keeps what the user record says */
     }
