@@ -16,3 +16,6 @@ export const isReviewStatus = (value: unknown): value is ReviewStatus =>
 
 /** `status` and `pay_status` of a recharge. */
 export const RECHARGE_STATUS = { unpaid: 1, paid: 2 } as const
+
+/** `status` of the market-update answer: whether a newer version is offered. */
+export const UPDATE_STATUS = { none: 0, available: 1 } as const

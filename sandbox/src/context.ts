@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import type { LiveHub, PushHub } from './live'
 import type { Settings } from './settings'
 import type { SmsSandbox } from './sms'
+import { UPDATE_STATUS } from '../../contract/codes'
 
 export interface MarketUpdate {
   status: number
@@ -13,7 +14,7 @@ export interface MarketUpdate {
   url: string
 }
 
-export const NO_UPDATE: MarketUpdate = { status: 0, note: '', forced: 0, url: '' }
+export const NO_UPDATE: MarketUpdate = { status: UPDATE_STATUS.none, note: '', forced: 0, url: '' }
 /** Where the update answer set through the control API is kept (`cluster/shared-state.ts`). */
 export const MARKET_UPDATE_KEY = 'market_update'
 

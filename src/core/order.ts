@@ -1,6 +1,6 @@
 // The order record (cargo order, truck source and waybill in one) and the publish form's view of it:
 // stops, route text, loading-time moments, the goods and vehicle checks, and the bodies the form sends.
-import { STOP_TYPE } from '../../contract/order'
+import { STOP_STATUS_IN_USE, STOP_TYPE } from '../../contract/order'
 import { text, texts, type Order, type OrderStop } from './decode'
 import { isEmpty, isRecord } from './empty'
 
@@ -401,7 +401,7 @@ export type OrderStopBody = {
   id?: number
   type: 1 | 2
   data_type: 1 | 2
-  status: 2
+  status: typeof STOP_STATUS_IN_USE
 } & { [K in StopText | ViaText]?: string }
 
 export type OrderBody = {
@@ -461,7 +461,7 @@ function viaFields(list: ViaStop[], mode: Mode): Partial<Record<ViaText, string>
 
 function mainStop(type: 1 | 2, region: string, addr: string, at: Coordinates | undefined): OrderStopBody {
   const [province, city, district] = splitRegion(region)
-  const stop: OrderStopBody = { type, data_type: type, province, city, district, addr, status: 2 }
+  const stop: OrderStopBody = { type, data_type: type, province, city, district, addr, status: STOP_STATUS_IN_USE }
   if (at) {
     stop.longitude = at.longitude
     stop.latitude = at.latitude
