@@ -1,5 +1,5 @@
-// The order record (cargo order, truck source and waybill in one) and the publish form's view of it:
-// stops, route text, loading-time moments, the goods and vehicle checks, and the bodies the form sends.
+// The publish form's view of an order (the record itself is read in decode.ts): stops, route text,
+// loading-time moments, the goods and vehicle checks, and the bodies the form sends.
 import { STOP_STATUS_IN_USE, STOP_TYPE } from '../../contract/order'
 import { text, texts, type Order, type OrderStop } from './decode'
 import { isEmpty, isRecord } from './empty'
