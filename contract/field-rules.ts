@@ -16,6 +16,9 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 /** Longest login password the fields take. */
 export const PASSWORD_MAX_LENGTH = 12
 export const PASSWORD_MIN_LENGTH = 6
+/** The payment password's length; the six cells of the keypad take digits only. */
+export const PAY_PASSWORD_LENGTH = 6
+export const isPayPassword = (text: string): boolean => text.length === PAY_PASSWORD_LENGTH
 
 export const LOGIN_PASSWORD_RULE_TEXT = '需同时含有字母和数字，长度在6-12之间'
 export const PASSWORD_TOO_LONG_TEXT = '密码不能超过12位'
@@ -40,7 +43,7 @@ export const FIELD_RULES = {
   ],
   /** Recovery and the change of the login password. */
   loginPassword: [required('请输入密码'), { test: isLoginPassword, message: LOGIN_PASSWORD_RULE_TEXT }],
-  payPassword: [required('请输入密码'), { test: (v) => v.length === 6, message: '支付密码长度需要6位' }],
+  payPassword: [required('请输入密码'), { test: isPayPassword, message: '支付密码长度需要6位' }],
   verifiedName: [
     { test: (v) => v.length > 0, message: '请输入车主姓名' },
     { test: (v) => charCount(v) >= 2 && charCount(v) <= 10, message: '长度在2-10个字符之间' },

@@ -5,6 +5,7 @@ import { isEmpty, isRecord } from '../core/empty'
 import { ignoreErrorAttr } from '../core/helpers'
 import { needsPosition, obtainPosition } from '../core/position'
 import type { ScreenContext } from '../core/screen'
+import { UPDATE_STATUS } from '../../contract/codes'
 
 /** When the push service has no id yet, it is read once more this much later. */
 export const CLIENT_ID_RETRY_MS = 4000
@@ -93,7 +94,7 @@ async function checkUpdate(ctx: ScreenContext): Promise<void> {
     return
   }
   const data = answer?.data
-  if (!isRecord(data) || data.status !== 1) return
+  if (!isRecord(data) || data.status !== UPDATE_STATUS.available) return
   await ctx.ui.modal({
     title: UPDATE_TITLE,
     content: typeof data.note === 'string' ? data.note : '',

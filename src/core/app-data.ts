@@ -4,6 +4,7 @@ import type { ApiClient } from './api-client'
 import { isRecord } from './empty'
 import type { Navigator } from './navigator'
 import type { AppConfig, PromoImage, SessionStore } from './session-store'
+import { dataOf, decodeList, text } from './decode'
 
 interface ListAnswer {
   data?: unknown
@@ -17,12 +18,16 @@ export interface AppDataDeps {
 /** Index of the "运单" tab, whose red dot marks waybills that need attention. */
 export const ORDER_TAB_INDEX = 1
 
+/** A promotion picture: its name and address as text, other fields as they came. */
+const decodeImage = (value: unknown): PromoImage | undefined =>
+  isRecord(value) ? { ...value, name: text(value.name), url: text(value.url) } : undefined
+
 /** Loads "/image" into `vuex_images`; on failure the previous list stays and nothing is returned. */
 export async function loadImages({ api, store }: AppDataDeps): Promise<PromoImage[] | undefined> {
   try {
-    const answer = await api.get<ListAnswer>('/image', { order: 'id|asc', per_page: 99 })
-    if (!Array.isArray(answer?.data)) return undefined
-    const images = answer.data.filter(isRecord) as PromoImage[]
+    const answer = dataOf(await api.get('/image', { order: 'id|asc', per_page: 99 }))
+    if (!Array.isArray(answer)) return undefined
+    const images = decodeList(decodeImage)(answer)
     store.set('vuex_images', images)
     return images
   } catch {

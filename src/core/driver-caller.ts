@@ -3,6 +3,7 @@
 import { isEmpty } from './empty'
 import type { Order } from './order'
 import type { ScreenContext } from './screen'
+import { dataOf, decodeOrder } from './decode'
 
 export const LOGIN_FIRST = { content: '请登录后再操作', showCancel: true, cancelText: '再想想', confirmText: '去登录' } as const
 
@@ -32,8 +33,8 @@ export class DriverCaller {
     this.pending = true
     let waybillId: unknown
     try {
-      const answer = await api.put<{ data?: { id?: number } }>(`order/call/${order.id}`, {})
-      waybillId = answer?.data?.id
+      const answer = await api.put(`order/call/${order.id}`, {})
+      waybillId = decodeOrder(dataOf(answer))?.id
     } catch {
       return
     } finally {

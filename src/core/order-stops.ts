@@ -1,11 +1,8 @@
 // What a list card reads of an order's stops: the stop list, the first stop of a type and the
 // route text. Kept apart from the order module so that a list screen fetches only this.
+import { STOP_TYPE } from '../../contract/order'
+import { text, type Order, type OrderStop } from './decode'
 import { isEmpty, isRecord } from './empty'
-import type { Order, OrderStop } from './order'
-
-/** A field as text: strings as they are, numbers written out, anything else empty. */
-export const fieldText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const text = fieldText
 
 /** The stop list of an order, whether wrapped in `data` or not. */
 export function stopsOf(order: Pick<Order, 'detail'> | null | undefined): OrderStop[] {
@@ -16,7 +13,7 @@ export function stopsOf(order: Pick<Order, 'detail'> | null | undefined): OrderS
 }
 
 /** The first stop of a type: readers take the first loading and the first unloading entry. */
-export function firstStop(order: Pick<Order, 'detail'> | null | undefined, type: 1 | 2): OrderStop | undefined {
+export function firstStop(order: Pick<Order, 'detail'> | null | undefined, type: typeof STOP_TYPE.loading | typeof STOP_TYPE.unloading): OrderStop | undefined {
   return stopsOf(order).find((s) => Number(s.type) === type)
 }
 
@@ -30,9 +27,9 @@ export function routeText(order: Pick<Order, 'detail'> | null | undefined): stri
     // A stop without a city name leaves "未知" (or the earlier city) rather than an empty end.
     if (isEmpty(city)) continue
     const type = Number(stop.type)
-    if (type === 1) start = city
-    else if (type === 2) end = city
-    else if (type === 3) further = city
+    if (type === STOP_TYPE.loading) start = city
+    else if (type === STOP_TYPE.unloading) end = city
+    else if (type === STOP_TYPE.further) further = city
   }
   return further ? `${start}➜${end} ${further}` : `${start}➜${end}`
 }

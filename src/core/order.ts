@@ -1,25 +1,11 @@
-// The order record (cargo order, truck source and waybill in one) and the publish form's view of it:
-// stops, route text, loading-time moments, the goods and vehicle checks, and the bodies the form sends.
+// The publish form's view of an order (the record itself is read in decode.ts): stops, route text,
+// loading-time moments, the goods and vehicle checks, and the bodies the form sends.
+import { STOP_STATUS_IN_USE } from '../../contract/order'
+import { text, texts, type Order, type OrderStop } from './decode'
 import { isEmpty, isRecord } from './empty'
-import { fieldText as text } from './order-stops'
 
 // The list cards need only these: they live apart so that the first tab does not fetch this module.
 export { firstStop, routeText, stopsOf } from './order-stops'
-
-// ---- lifecycle codes ----------------------------------------------------------------------------
-
-/** 1 待承运, 2 待确认, 3–5 承运中, 6 已签收. */
-export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6
-/** On call records: 1 待确认, 2 等待对方签约, 3 driver signed, 4 对方已拒绝, 5 and 6 已取消. */
-export type CallStatus = 1 | 2 | 3 | 4 | 5 | 6
-/** null: no cancellation; 2 asked, not answered; 1 refused; 0 cancelled. */
-export type CancelState = 0 | 1 | 2 | null
-/** 0 the shipper, 1 the driver. */
-export type CancelUser = 0 | 1
-/** 0 a shipper's cargo order, 1 a driver's truck source. */
-export type ReleaseType = 0 | 1
-/** 1 loading stop, 2 unloading stop, 3 a further stop the route text appends. */
-export type StopType = 1 | 2 | 3
 
 export type DaySection = '上午' | '下午' | '白天' | '晚上' | '全天'
 export const DAY_SECTIONS: readonly DaySection[] = ['上午', '下午', '白天', '晚上', '全天']
@@ -33,111 +19,9 @@ export const SECTION_END_SECONDS: Readonly<Record<DaySection, number>> = {
   全天: 86400,
 }
 
-// ---- records ------------------------------------------------------------------------------------
+// ---- records: read from answers in decode.ts --------------------------------------------------
 
-export interface OrderStop {
-  id?: number
-  type: StopType
-  data_type?: number
-  province?: string
-  city?: string
-  district?: string
-  addr?: string
-  longitude?: string
-  latitude?: string
-  name?: string
-  phone?: string
-  province2?: string
-  city2?: string
-  district2?: string
-  addr2?: string
-  name2?: string
-  phone2?: string
-  province3?: string
-  city3?: string
-  district3?: string
-  addr3?: string
-  name3?: string
-  phone3?: string
-  status?: number
-}
-
-/** A party record the server includes (`driver`, `shipper`); the client reads `name`. */
-export interface OrderParty {
-  id?: number
-  name?: string
-  phone?: string
-}
-
-export interface OrderLogEntry {
-  user_id?: number
-  action_str?: string
-  updated_at?: string
-}
-
-/** An included relation: the server wraps included records under `data`. */
-export type Included<T> = { data: T } | T
-
-export type Amount = number | string
-
-export interface Order {
-  /** null after a re-publish load: the content is kept, the record is not. */
-  id?: number | null
-  order_no?: string
-  release_type?: ReleaseType
-  p_id?: number
-  user_id?: number
-  start_time1?: string
-  start_time2?: string
-  start_time_scope?: string
-  end_time1?: string
-  end_time2?: string
-  end_time_scope?: string
-  weight?: Amount
-  weight2?: Amount
-  volume?: Amount
-  volume2?: Amount
-  cargo_information?: string
-  packing?: string
-  entrucking_type?: 1 | 2
-  entrucking_type_str?: string
-  loadings?: string
-  license_type_arr?: string[]
-  license_type_str?: string
-  license_long_arr?: string[]
-  license_long_str?: string
-  expected_freight?: Amount
-  information_fee?: Amount | null
-  bz?: string
-  select_bz?: string[] | string
-  select_bz_str?: string[]
-  shipper_id?: number | null
-  shipper_name?: string
-  shipper_phone?: string
-  driver_id?: number | string | null
-  driver_name?: string
-  driver_phone?: string
-  status?: OrderStatus
-  status_str?: string
-  call_status?: CallStatus
-  is_cancel?: CancelState
-  is_cancel_str?: string
-  cancel_user?: CancelUser
-  cancel_reason?: string
-  confirm_completed_goods?: number
-  shipper_comment?: number | null
-  deposit?: Amount | null
-  money?: Amount
-  shipper_coordinate_msg?: string
-  updated_at?: string
-  complete_time?: string
-  deal?: string
-  driver?: Included<OrderParty> | null
-  shipper?: Included<OrderParty> | null
-  log?: Included<OrderLogEntry[]> | null
-  /** Read: `{ data: [...] }`; the form writes a plain array. */
-  detail?: Included<OrderStop[]> | null
-}
+export type { Amount, CallStatus, CancelState, CancelUser, Included, Order, OrderLogEntry, OrderParty, OrderStatus, OrderStop, ReleaseType, StopType } from './decode'
 
 // ---- stops --------------------------------------------------------------------------------------
 
@@ -333,10 +217,8 @@ export function publishDraft(form: PublishForm, saveRoute: boolean): Record<stri
   return JSON.parse(JSON.stringify({ form, saveRoute })) as Record<string, unknown>
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const textsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
 const viaOf = (v: unknown): ViaStop[] =>
-  Array.isArray(v) ? v.filter(isRecord).slice(0, 2).map((r) => ({ region: textOf(r.region), detail: textOf(r.detail) })) : []
+  Array.isArray(v) ? v.filter(isRecord).slice(0, 2).map((r) => ({ region: text(r.region), detail: text(r.detail) })) : []
 
 /** A stored draft read back field by field: a damaged one gives what can be read, never a broken form. */
 export function readPublishDraft(value: unknown): PublishDraft | undefined {
@@ -344,22 +226,22 @@ export function readPublishDraft(value: unknown): PublishDraft | undefined {
   const f = value.form
   const form = emptyPublishForm()
   for (const key of ['startRegion', 'startDetailAdress', 'endRegion', 'endDetailAdress', 'goodsInputVal', 'typeInputVal', 'startTime', 'startTimeVal'] as const) {
-    form[key] = textOf(f[key])
+    form[key] = text(f[key])
   }
   form.startRegionList = viaOf(f.startRegionList)
   form.endRegionList = viaOf(f.endRegionList)
   if (isRecord(f.typeList)) {
     form.typeList = {
-      loadings: textOf(f.typeList.loadings),
-      entrucking_type: textOf(f.typeList.entrucking_type) || '整车',
-      license_type: textsOf(f.typeList.license_type).slice(0, 3),
-      license_long: textsOf(f.typeList.license_long).slice(0, 3),
+      loadings: text(f.typeList.loadings),
+      entrucking_type: text(f.typeList.entrucking_type) || '整车',
+      license_type: texts(f.typeList.license_type).slice(0, 3),
+      license_long: texts(f.typeList.license_long).slice(0, 3),
     }
   }
   if (isRecord(f.gooodInfoList)) {
-    for (const key of Object.keys(form.gooodInfoList) as Array<keyof GoodsInfo>) form.gooodInfoList[key] = textOf(f.gooodInfoList[key])
+    for (const key of Object.keys(form.gooodInfoList) as Array<keyof GoodsInfo>) form.gooodInfoList[key] = text(f.gooodInfoList[key])
   }
-  form.expectedFreight = textOf(f.expectedFreight)
+  form.expectedFreight = text(f.expectedFreight)
   form.informationFee = f.informationFee === '0' ? '0' : null
   form.remarkInfo = readRemarkInfo(f.remarkInfo)
   for (const key of ['start_time1', 'start_time2'] as const) if (typeof f[key] === 'string') form[key] = f[key]
@@ -493,7 +375,7 @@ export type OrderStopBody = {
   id?: number
   type: 1 | 2
   data_type: 1 | 2
-  status: 2
+  status: typeof STOP_STATUS_IN_USE
 } & { [K in StopText | ViaText]?: string }
 
 export type OrderBody = {
@@ -553,7 +435,7 @@ function viaFields(list: ViaStop[], mode: Mode): Partial<Record<ViaText, string>
 
 function mainStop(type: 1 | 2, region: string, addr: string, at: Coordinates | undefined): OrderStopBody {
   const [province, city, district] = splitRegion(region)
-  const stop: OrderStopBody = { type, data_type: type, province, city, district, addr, status: 2 }
+  const stop: OrderStopBody = { type, data_type: type, province, city, district, addr, status: STOP_STATUS_IN_USE }
   if (at) {
     stop.longitude = at.longitude
     stop.latitude = at.latitude

@@ -12,7 +12,7 @@ export interface ListPage<T> {
   meta?: { pagination?: { total_pages?: number } }
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<T = unknown> {
   api: ApiClient
   path: string
   /** The screen's other parameters, read at each request. */
@@ -21,6 +21,8 @@ export interface PagedListOptions {
   before?: () => boolean
   /** Called when a page answer has been handled (stops the pull-down animation). */
   after?: () => void
+  /** Reads each row into its record; a row it cannot read is left out. */
+  decode?: (row: unknown) => T | undefined
 }
 
 /**
@@ -40,7 +42,7 @@ export class PagedList<T> {
   private readonly request = new Request<ListPage<T>>()
   private failedPage = 1
 
-  constructor(private readonly options: PagedListOptions) {}
+  constructor(private readonly options: PagedListOptions<T>) {}
 
   async getOrders(page: number): Promise<void> {
     if (this.options.before && !this.options.before()) return
@@ -56,7 +58,9 @@ export class PagedList<T> {
     }
     const answer = outcome.value
     const s = this.state
-    const rows = Array.isArray(answer?.data) ? answer.data : []
+    const listed: unknown[] = Array.isArray(answer?.data) ? answer.data : []
+    const decode = this.options.decode
+    const rows = decode ? listed.map(decode).filter((row): row is T => row !== undefined) : (listed as T[])
     const total = answer?.meta?.pagination?.total_pages
     if (page === 1) {
       s.list = rows as never

@@ -3,6 +3,9 @@
 import { PaymentUnreachable, type PaymentProvider, type PaymentProviderName, type Ui } from '../platform/types'
 import type { ApiClient } from './api-client'
 import { isRecord } from './empty'
+import { ORDER_STATUS } from '../../contract/order'
+import { RECHARGE_STATUS } from '../../contract/codes'
+import { dataOf, decodeOrder } from './decode'
 
 /** Payment method codes shared with the server. */
 export const PAY_TYPE = { offline: 1, wechat: 2, alipay: 3, wallet: 4 } as const
@@ -107,20 +110,20 @@ export async function waitForPaymentResult(
   return false
 }
 
-/** The waybill's result query: paid once the record is in status 2. */
+/** The waybill's result query: paid once the record is signed by the shipper (待确认). */
 export function waybillPaid(api: ApiClient, orderId: number): () => Promise<boolean> {
   return async () => {
-    const answer = await api.get<{ data?: { status?: unknown } }>(`/order/${orderId}`)
-    return Number(answer?.data?.status) === 2
+    const answer = await api.get(`/order/${orderId}`)
+    return decodeOrder(dataOf(answer))?.status === ORDER_STATUS.shipperSigned
   }
 }
 
-/** The recharge's result query: answers the recharge record once its status is 2. */
+/** The recharge's result query: answers the recharge record once it is paid. */
 export function rechargePaid(api: ApiClient, rechargeId: unknown, onPaid: (record: Record<string, unknown>) => void): () => Promise<boolean> {
   return async () => {
     const answer = await api.get<{ data?: unknown }>(`/recharge/${String(rechargeId)}`)
     const record = isRecord(answer?.data) ? answer.data : undefined
-    if (!record || Number(record.status) !== 2) return false
+    if (!record || Number(record.status) !== RECHARGE_STATUS.paid) return false
     onPaid(record)
     return true
   }

@@ -8,8 +8,8 @@ export interface User {
   name?: string
   phone?: string
   is_shipper_validate?: number
-  jmd?: number
-  xmd?: number
+  jmd?: number | string
+  xmd?: number | string
   [field: string]: unknown
 }
 

@@ -6,6 +6,8 @@ import { amountText, negotiableFreightText } from './money'
 import type { Order } from './order'
 import { stopsOf } from './order-stops'
 import type { StoredPosition } from './session-store'
+import { STOP_TYPE } from '../../contract/order'
+import { text } from './decode'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** A day as YYYY-MM-DD in local time. */
@@ -26,7 +28,6 @@ export interface TruckCard {
   freight: string
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const zero = (v: unknown): boolean => isEmpty(Number(v ?? 0))
 const coordinate = (v: unknown): number => {
   const n = Number(v)
@@ -89,10 +90,10 @@ export function newRouteText(row: NewGoodsRow): string {
   const city = text(row.city)
   const other = text(row.another_point?.city)
   const type = Number(row.type)
-  if (type === 1) {
+  if (type === STOP_TYPE.loading) {
     if (!isEmpty(city)) start = city
     if (row.another_point) end = other || end
-  } else if (type === 2 && !isEmpty(city)) {
+  } else if (type === STOP_TYPE.unloading && !isEmpty(city)) {
     end = city
     if (row.another_point) start = other || start
   }

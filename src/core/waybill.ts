@@ -1,9 +1,12 @@
 // The waybill's lifecycle as the screens read it: the list's tabs and texts, and which controls a
 // record's state offers. The client never computes a new state; it only reads these fields.
 import { isEmpty } from './empty'
+import { filter, term } from './list-query'
 import { amountText, negotiableFreightText } from './money'
 import { firstStop, stopsOf, type Order, type OrderStop } from './order'
 import type { User } from './session-store'
+import { CALL_STATUS, CANCEL_STATE, CANCEL_USER, PENDING_CALL_STATUSES, ORDER_STATUS, RELEASE_TYPE, isInCarriage, isShareableStatus } from '../../contract/order'
+import { text, num } from './decode'
 
 export interface OrderTab {
   name: string
@@ -12,47 +15,46 @@ export interface OrderTab {
 
 export const ORDER_TAB_NAMES = ['发布中', '待签署', '承运中', '已签收', '已取消'] as const
 
+const S = ORDER_STATUS
+const notCancelled = term('is_cancel', 'is', 'null')
+const parentOnly = term('p_id', '=', 0)
+const beforeCarriage = term('status', 'in', [S.open, S.shipperSigned])
+
 /** Each tab's fixed filter; the shipper condition is added when a page is asked for. */
-export const TAB_FILTERS = [
-  'release_type|=|0,status|in|1-2,is_cancel|is|null,p_id|=|0',
-  'call_status|in|1-2-4,is_cancel|is|null,p_id|<>|0',
-  'status|in|3-4-5,is_cancel|is|null,p_id|=|0',
-  'status|=|6,is_cancel|is|null,p_id|=|0',
-  'is_cancel|in|0-1-2,p_id|=|0',
-] as const
+export const TAB_FILTERS: readonly string[] = [
+  filter(term('release_type', '=', RELEASE_TYPE.cargo), beforeCarriage, notCancelled, parentOnly),
+  filter(term('call_status', 'in', [...PENDING_CALL_STATUSES]), notCancelled, term('p_id', '<>', 0)),
+  filter(term('status', 'in', [S.awaitingLoading, S.inTransit, S.delivered]), notCancelled, parentOnly),
+  filter(term('status', '=', S.completed), notCancelled, parentOnly),
+  filter(term('is_cancel', 'in', [CANCEL_STATE.cancelled, CANCEL_STATE.refused, CANCEL_STATE.asked]), parentOnly),
+]
 
 /** The first tab's filter before any tab was chosen: not limited to the shipper's cargo orders. */
-export const LOAD_FILTER = 'status|in|1-2,is_cancel|is|null,p_id|=|0'
+export const LOAD_FILTER = filter(beforeCarriage, notCancelled, parentOnly)
 
 /** The counters of "/user/order-superscript" behind tabs 1 to 4. */
 export const TAB_COUNTERS = [null, 'wait_sign', 'in_transit', 'receive', 'cancel'] as const
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
 /** The list's text for `status`: 1 待承运, 2 待确认, 3 to 5 承运中, 6 已签收. */
 export function statusText(status: unknown): string {
   const s = Number(status)
-  if (s === 1) return '待承运'
-  if (s === 2) return '待确认'
-  if (s >= 3 && s <= 5) return '承运中'
-  if (s === 6) return '已签收'
+  if (s === ORDER_STATUS.open) return '待承运'
+  if (s === ORDER_STATUS.shipperSigned) return '待确认'
+  if (isInCarriage(s)) return '承运中'
+  if (s === ORDER_STATUS.completed) return '已签收'
   return ''
 }
 
 export function callStatusText(callStatus: unknown): string {
   switch (Number(callStatus)) {
-    case 1:
+    case CALL_STATUS.open:
       return '待确认'
-    case 2:
+    case CALL_STATUS.shipperSigned:
       return '等待对方签约'
-    case 4:
+    case CALL_STATUS.refused:
       return '对方已拒绝'
-    case 5:
-    case 6:
+    case CALL_STATUS.superseded:
+    case CALL_STATUS.closed:
       return '已取消'
     default:
       return ''
@@ -117,14 +119,15 @@ export function shipperButtons(order: Order): DetailButton[] {
   const status = Number(order.status)
   const cancel = order.is_cancel ?? null
   const parent = isParent(order)
-  const carriage = status >= 3 && status <= 5
+  const carriage = isInCarriage(status)
+  const open = status === ORDER_STATUS.open && cancel !== CANCEL_STATE.cancelled
   // A
-  if (status === 1 && cancel !== 0) out.push({ text: '修改运单', action: 'edit' })
-  if (status === 1 && !hasDriver(order) && cancel !== 0) out.push(inert('发布中'))
+  if (open) out.push({ text: '修改运单', action: 'edit' })
+  if (open && !hasDriver(order)) out.push(inert('发布中'))
   // A cancelled record is not signed, whatever else it carries.
-  if (status === 1 && hasDriver(order) && cancel !== 0) out.push({ text: '确认签署运单', action: 'sign' })
+  if (open && hasDriver(order)) out.push({ text: '确认签署运单', action: 'sign' })
   // B
-  if (status === 2) out.push(inert(Number(order.call_status) === 4 ? '对方已拒绝签署运单' : '等待车主签署运单'))
+  if (status === ORDER_STATUS.shipperSigned) out.push(inert(Number(order.call_status) === CALL_STATUS.refused ? '对方已拒绝签署运单' : '等待车主签署运单'))
   // C
   if (parent) {
     const confirmed = Number(order.confirm_completed_goods ?? 0) !== 0
@@ -132,14 +135,14 @@ export function shipperButtons(order: Order): DetailButton[] {
       out.push({ text: '取消运单', action: 'cancel' }, { text: '确认签收', action: 'confirmOrderEnd' })
     }
     if (cancel === null && carriage && confirmed) out.push(inert('等待车主同意签收'))
-    if (cancel === 2 && Number(order.cancel_user) === 1) {
+    if (cancel === CANCEL_STATE.asked && Number(order.cancel_user) === CANCEL_USER.driver) {
       out.push({ text: '拒绝取消运单', action: 'cancelRefuse' }, { text: '同意取消运单', action: 'cancelAgree' })
     }
-    if (cancel === 2 && Number(order.cancel_user) === 0) out.push(inert('等待车主同意取消'))
-    if (cancel === 0) out.push({ text: '重发运单', action: 'reSubmit' }, inert('运单已取消'))
-    if (cancel === 1) out.push(inert(Number(order.cancel_user) === 0 ? '对方已拒绝' : '已拒绝取消'))
+    if (cancel === CANCEL_STATE.asked && Number(order.cancel_user) === CANCEL_USER.shipper) out.push(inert('等待车主同意取消'))
+    if (cancel === CANCEL_STATE.cancelled) out.push({ text: '重发运单', action: 'reSubmit' }, inert('运单已取消'))
+    if (cancel === CANCEL_STATE.refused) out.push(inert(Number(order.cancel_user) === CANCEL_USER.shipper ? '对方已拒绝' : '已拒绝取消'))
     // D
-    if (status === 6) {
+    if (status === ORDER_STATUS.completed) {
       out.push({ text: '继续找车', action: 'findTrucks' })
       if (isEmpty(order.shipper_comment)) out.push({ text: '运单评价', action: 'evaluate' })
     }
@@ -149,16 +152,16 @@ export function shipperButtons(order: Order): DetailButton[] {
 
 /** What a viewer who is not the shipper gets, only on a truck source. */
 export function truckSourceButtons(order: Order): DetailButton[] {
-  if (Number(order.release_type) !== 1) return []
+  if (Number(order.release_type) !== RELEASE_TYPE.truck) return []
   const status = Number(order.status)
-  if (status === 6) return [inert('运单已完成')]
-  if (status < 3) return [{ text: '联系车主', action: 'callphone' }]
+  if (status === ORDER_STATUS.completed) return [inert('运单已完成')]
+  if (status < ORDER_STATUS.awaitingLoading) return [{ text: '联系车主', action: 'callphone' }]
   return []
 }
 
 /** Deleting is open only for a parent order whose cancellation is complete; pending or refused ones stay. */
 export function canDelete(order: Order): boolean {
-  return order.is_cancel === 0 && isParent(order)
+  return order.is_cancel === CANCEL_STATE.cancelled && isParent(order)
 }
 
 /** What leaves the platform when a record is shared: a call record is shared as its parent order. */
@@ -168,6 +171,5 @@ export function sharedRecord(order: Order): Order {
 
 /** "分享运单" shows in status 1 and 6 unless the record is cancelled. */
 export function canShare(order: Order): boolean {
-  const status = Number(order.status)
-  return (status === 1 || status === 6) && order.is_cancel !== 0
+  return isShareableStatus(Number(order.status)) && order.is_cancel !== CANCEL_STATE.cancelled
 }

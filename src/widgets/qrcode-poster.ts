@@ -4,6 +4,8 @@ import { reactive } from 'vue'
 import { firstStop, type Order } from '../core/order'
 import type { ScreenContext } from '../core/screen'
 import type { LoadingHandle } from '../platform/types'
+import { RELEASE_TYPE, STOP_TYPE } from '../../contract/order'
+import { text, num } from '../core/decode'
 
 /** The drawing calls the poster uses: a subset of the browser's 2D context. */
 export interface PosterPen {
@@ -62,15 +64,9 @@ export const POSTER_TEXTS = {
 /** Width and height of the poster in su. */
 export const POSTER_SU = { width: 680, height: 1080 } as const
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-const num = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
 /** The publisher's side of the poster by `release_type`. */
 export function posterParty(order: Order, pictures: { goodsHeaderImg: string; carHeaderImg: string }) {
-  if (Number(order.release_type) === 1) {
+  if (Number(order.release_type) === RELEASE_TYPE.truck) {
     return { tag: POSTER_TEXTS.tagTruck, header: pictures.goodsHeaderImg, name: text(order.driver_name), tail: `尾号${text(order.driver_phone).slice(-4)}` }
   }
   return { tag: POSTER_TEXTS.tagCargo, header: pictures.carHeaderImg, name: text(order.shipper_name), tail: `尾号${text(order.shipper_phone).slice(-4)}` }
@@ -78,7 +74,7 @@ export function posterParty(order: Order, pictures: { goodsHeaderImg: string; ca
 
 /** "loading city ➜ unloading city". */
 export function posterRoute(order: Order): string {
-  return `${text(firstStop(order, 1)?.city)} ➜ ${text(firstStop(order, 2)?.city)}`
+  return `${text(firstStop(order, STOP_TYPE.loading)?.city)} ➜ ${text(firstStop(order, STOP_TYPE.unloading)?.city)}`
 }
 
 /** The route's font size: the card's inner width shared by the route's characters. */

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { OrderContent, OrderLifecycle, OrderStopRecord, UnheldFields } from '../../../contract/order'
 
 // How columns read back, the same on PGlite and on pg (the parsers are set when the database opens):
 // timestamps and dates as their text, numeric as text ("12.50"), bigint (count(*)) as a number,
@@ -130,6 +131,7 @@ type Int = Generated<number>
 type NullableInt = ColumnType<number | null, number | null | undefined, number | null>
 type Text = Generated<string>
 
+/** The stored order: its columns hold the wire record's lifecycle and content fields (contract/order.ts). */
 export interface OrdersTable {
   id: Generated<number>
   order_no: Text
@@ -571,7 +573,10 @@ export interface Database {
 
 export type User = Selectable<UsersTable>
 export type Order = Selectable<OrdersTable>
-export type NewOrder = Insertable<OrdersTable>
 export type OrderDetail = Selectable<OrderDetailsTable>
+// Compile-time checks: a field of the wire record that no column can hold fails here, by name.
+true satisfies [UnheldFields<OrderLifecycle & OrderContent, Order>] extends [never] ? true : UnheldFields<OrderLifecycle & OrderContent, Order>
+true satisfies [UnheldFields<OrderStopRecord, OrderDetail>] extends [never] ? true : UnheldFields<OrderStopRecord, OrderDetail>
+export type NewOrder = Insertable<OrdersTable>
 export type Article = Selectable<ArticlesTable>
 export type Payment = Selectable<PaymentsTable>

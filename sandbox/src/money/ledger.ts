@@ -5,6 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, LedgerAccount, Order, Payment } from '../db/schema'
 import { HttpError } from '../errors'
 import { yuanToFen } from './amounts'
+import { CANCEL_STATE, ORDER_STATUS, isEndedCall } from '../../../contract/order'
 
 export const LEDGER_TEXTS = {
   insufficient: '可用余额不足',
@@ -287,7 +288,7 @@ export interface LedgerReport {
 
 /** A record that will never be carried: a refused, superseded or closed call, or a finished cancellation. */
 const closedRecord = (order: Pick<Order, 'p_id' | 'call_status' | 'is_cancel'>): boolean =>
-  order.is_cancel === 0 || (order.p_id !== 0 && [4, 5, 6].includes(order.call_status ?? 0))
+  order.is_cancel === CANCEL_STATE.cancelled || (order.p_id !== 0 && isEndedCall(order.call_status))
 
 /** The waybill side of the check: double charges and stranded money, from payments, holds and records. */
 async function waybillMoney(db: Kysely<Database> | Trx, holds: LedgerReport['holds']): Promise<Pick<LedgerReport, 'doubleCharged' | 'stranded'>> {
@@ -337,8 +338,8 @@ async function waybillMoney(db: Kysely<Database> | Trx, holds: LedgerReport['hol
     if (!record) continue
     const parent = parentOf.get(record.p_id !== 0 ? record.p_id : record.id)
     if (hold.account !== 'fee_hold' && !paidRecords.has(record.id)) stranded.push({ order_id: record.id, reason: 'held_without_payment', fen: hold.held })
-    else if (closedRecord(record) || parent?.is_cancel === 0) stranded.push({ order_id: record.id, reason: 'held_after_close', fen: hold.held })
-    else if (parent?.status === 6) stranded.push({ order_id: record.id, reason: 'held_after_finish', fen: hold.held })
+    else if (closedRecord(record) || parent?.is_cancel === CANCEL_STATE.cancelled) stranded.push({ order_id: record.id, reason: 'held_after_close', fen: hold.held })
+    else if (parent?.status === ORDER_STATUS.completed) stranded.push({ order_id: record.id, reason: 'held_after_finish', fen: hold.held })
   }
   const doubleCharged = [...family.entries()].filter(([, ids]) => ids.length > 1).map(([order_id, ids]) => ({ order_id, payments: ids }))
   return { doubleCharged, stranded }

@@ -3,6 +3,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { SETTLE_JOB } from './payments'
+import { CALL_STATUS, CANCEL_STATE, ORDER_STATUS } from '../../../contract/order'
 
 export const OPEN_MONEY_TEXTS = {
   openWaybills: '您还有未完结的运单，请完结后再注销账户',
@@ -26,9 +27,9 @@ export async function unfinishedBusiness(trx: Transaction<Database>, userId: num
     .where('deleted_at', 'is', null)
     .where((eb) =>
       eb.or([
-        eb.and([eb('p_id', '=', 0), eb('status', 'in', [2, 3, 4, 5]), eb('is_cancel', 'is', null)]),
-        eb.and([eb('p_id', '=', 0), eb('is_cancel', 'in', [1, 2])]),
-        eb.and([eb('p_id', '<>', 0), eb('call_status', '=', 2), eb('is_cancel', 'is', null)]),
+        eb.and([eb('p_id', '=', 0), eb('status', 'in', [ORDER_STATUS.shipperSigned, ORDER_STATUS.awaitingLoading, ORDER_STATUS.inTransit, ORDER_STATUS.delivered]), eb('is_cancel', 'is', null)]),
+        eb.and([eb('p_id', '=', 0), eb('is_cancel', 'in', [CANCEL_STATE.refused, CANCEL_STATE.asked])]),
+        eb.and([eb('p_id', '<>', 0), eb('call_status', '=', CALL_STATUS.shipperSigned), eb('is_cancel', 'is', null)]),
       ]),
     )
     .limit(1)

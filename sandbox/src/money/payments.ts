@@ -16,6 +16,7 @@ import { livePaymentOfFamily, paidPaymentOf, postJournal } from './ledger'
 import { rechargeOrder, settleRecharge } from './wallet'
 import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import { alipayOrderString, providerState, takeSteering, wechatOrderInfo, type ProviderChannel } from './provider'
+import { CALL_STATUS, ORDER_STATUS } from '../../../contract/order'
 
 export const PAY_TEXTS = {
   missing: '运单不存在',
@@ -67,7 +68,7 @@ async function refusalOf(trx: Trx, order: Order): Promise<string> {
   const parentId = order.p_id !== 0 ? order.p_id : order.id
   if (order.p_id !== 0) {
     const parent = await trx.selectFrom('orders').select(['id', 'status', 'is_cancel']).where('id', '=', parentId).executeTakeFirst()
-    if (!parent || parent.status !== 1 || parent.is_cancel !== null) return PAY_TEXTS.notSignable
+    if (!parent || parent.status !== ORDER_STATUS.open || parent.is_cancel !== null) return PAY_TEXTS.notSignable
   }
   if (await livePaymentOfFamily(trx, parentId)) return PAY_TEXTS.familyPaid
   return ''
@@ -118,7 +119,7 @@ async function collect(trx: Trx, order: Order, payment: Payment, payer: User | n
   await postJournal(trx, 'pay_deposit', [{ ...source, amount: -payment.deposit }, { account: 'deposit_hold', order_id: order.id, amount: payment.deposit }], payment.id)
   await postJournal(trx, 'pay_freight', [{ ...source, amount: -payment.freight }, { account: 'freight_hold', order_id: order.id, amount: payment.freight }], payment.id)
   await trx.updateTable('payments').set({ status: 'paid', paid_at: sql<string>`localtimestamp(0)`, notifications: sql<number>`notifications + 1` }).where('id', '=', payment.id).execute()
-  return apply(trx, order, 'sign', payer, order.p_id !== 0 ? { call_status: 2 } : {})
+  return apply(trx, order, 'sign', payer, order.p_id !== 0 ? { call_status: CALL_STATUS.shipperSigned } : {})
 }
 
 async function newPayment(trx: Trx, user: User, order: Order, channel: PaymentChannel, payType: number, charge: Charge): Promise<Payment> {

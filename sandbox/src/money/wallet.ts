@@ -13,6 +13,7 @@ import { checkPayPassword, provePayPassword } from '../account/passwords'
 import { postJournal } from './ledger'
 import { alipayOrderString, providerState, wechatOrderInfo, type ProviderChannel } from './provider'
 import { fenToYuanText } from './amounts'
+import { RECHARGE_STATUS } from '../../../contract/codes'
 
 export const WALLET_TEXTS = {
   rechargeBadAmount: '充值金额输入有误！',
@@ -181,7 +182,7 @@ export const rechargeNo = (seq: number): string => `CZ${String(seq).padStart(12,
 /** The provider's notification of a recharge: the money enters the wallet once, with the record paid. */
 export async function settleRecharge(trx: Trx, payment: Payment): Promise<void> {
   const recharge = await trx.selectFrom('recharges').selectAll().where('payment_id', '=', payment.id).forUpdate().executeTakeFirst()
-  if (!recharge || recharge.status === 2) return
+  if (!recharge || recharge.status === RECHARGE_STATUS.paid) return
   await postWalletJournal(
     trx,
     'recharge',
@@ -192,7 +193,7 @@ export async function settleRecharge(trx: Trx, payment: Payment): Promise<void> 
     { reason: '充值', description: `充值单号：${recharge.recharge_no}` },
     payment.id,
   )
-  await trx.updateTable('recharges').set({ status: 2, pay_status: 2, paid_at: sql<string>`localtimestamp(0)` }).where('id', '=', recharge.id).execute()
+  await trx.updateTable('recharges').set({ status: RECHARGE_STATUS.paid, pay_status: RECHARGE_STATUS.paid, paid_at: sql<string>`localtimestamp(0)` }).where('id', '=', recharge.id).execute()
   await trx
     .updateTable('payments')
     .set({ status: 'paid', paid_at: sql<string>`localtimestamp(0)`, notifications: sql<number>`notifications + 1` })

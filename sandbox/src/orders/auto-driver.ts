@@ -12,6 +12,7 @@ import { actAsDriver, type DriverAction } from './driver'
 import { announce, onOrderChange, type OrderEvent } from './lifecycle'
 import { scheduleDrive, startsDriving, TRUCK_JOB, truckJob } from './positions'
 import type { Change } from './waybill'
+import { CALL_STATUS, CANCEL_STATE, ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
 
 export const AUTO_DRIVER_DELAYS = {
   call: 3000,
@@ -23,18 +24,18 @@ export const AUTO_DRIVER_DELAYS = {
 export function reaction(event: OrderEvent | null, order: Order): { action: DriverAction; delay: number; phone?: string } | null {
   // A change announced without its transition (the payment's signature) is read from the record.
   if (event === null) {
-    const signed = order.status === 2 && order.is_cancel === null && (order.p_id === 0 || order.call_status === 2)
+    const signed = order.status === ORDER_STATUS.shipperSigned && order.is_cancel === null && (order.p_id === 0 || order.call_status === CALL_STATUS.shipperSigned)
     return signed ? { action: 'sign', delay: AUTO_DRIVER_DELAYS.sign } : null
   }
   switch (event) {
     case 'publish':
-      return order.release_type === 0 ? { action: 'call', delay: AUTO_DRIVER_DELAYS.call } : null
+      return order.release_type === RELEASE_TYPE.cargo ? { action: 'call', delay: AUTO_DRIVER_DELAYS.call } : null
     case 'sign':
       return { action: 'sign', delay: AUTO_DRIVER_DELAYS.sign }
     case 'confirm_completion':
       return { action: 'agree_completion', delay: AUTO_DRIVER_DELAYS.answer }
     case 'shipper_cancel':
-      return order.is_cancel === 2 ? { action: 'agree_cancel', delay: AUTO_DRIVER_DELAYS.answer } : null
+      return order.is_cancel === CANCEL_STATE.asked ? { action: 'agree_cancel', delay: AUTO_DRIVER_DELAYS.answer } : null
     default:
       return null
   }

@@ -2,6 +2,7 @@
 // taken; parties and lifecycle fields in a body are ignored, the server sets those itself.
 import type { OrderDetail, Order } from '../db/schema'
 import { unprocessable } from '../errors'
+import { STOP_STATUS_IN_USE, STOP_TYPE } from '../../../contract/order'
 
 export type Mode = 'create' | 'edit'
 
@@ -233,7 +234,7 @@ function stopFields(entry: Record<string, unknown>, type: 1 | 2 | null, all: boo
 
 function checkMarks(entry: Record<string, unknown>, type: 1 | 2, required: boolean): void {
   if ((required || Object.hasOwn(entry, 'data_type')) && entry.data_type !== type) throw stopError(type, '的数据类型有误')
-  if ((required || Object.hasOwn(entry, 'status')) && entry.status !== 2) throw stopError(type, '的状态有误')
+  if ((required || Object.hasOwn(entry, 'status')) && entry.status !== STOP_STATUS_IN_USE) throw stopError(type, '的状态有误')
 }
 
 /** The invariants a reader of the stops relies on, checked on the stop as it will be stored. */
@@ -324,9 +325,9 @@ export function mergeStops(patches: StopPatch[], stored: OrderDetail[]): Array<{
     if (!target) throw unprocessable(patch.id !== null ? '装卸地址不属于该运单' : '装卸地址格式有误')
     if (changes.some((change) => change.id === target.id)) throw unprocessable('装卸地址编号重复')
     if (patch.type !== null && patch.type !== target.type) throw unprocessable('装卸地址类型与原地址不符')
-    const type = target.type === 1 || target.type === 2 ? target.type : patch.type
+    const type = target.type === STOP_TYPE.loading || target.type === STOP_TYPE.unloading ? target.type : patch.type
     const merged = { ...target, ...patch.fields } as unknown as Record<StopTextField, string>
-    if (type === 1 || type === 2) checkStop(type, merged)
+    if (type === STOP_TYPE.loading || type === STOP_TYPE.unloading) checkStop(type, merged)
     changes.push({ id: target.id, values: patch.fields })
   }
   return changes

@@ -1,6 +1,7 @@
 // The transport contract of a waybill as rich text, filled in from the record.
 import type { Order, OrderDetail } from '../db/schema'
 import { amount } from './resource'
+import { STOP_TYPE } from '../../../contract/order'
 
 const escape = (value: unknown): string =>
   String(value ?? '').replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!)
@@ -11,8 +12,8 @@ const place = (stop: OrderDetail | undefined): string =>
 const blank = (value: unknown): string => (value === null || value === undefined || value === '' ? '（待签署时确定）' : escape(value))
 
 export function contractHtml(order: Order, stops: OrderDetail[]): string {
-  const loading = stops.find((stop) => stop.type === 1)
-  const unloading = stops.find((stop) => stop.type === 2)
+  const loading = stops.find((stop) => stop.type === STOP_TYPE.loading)
+  const unloading = stops.find((stop) => stop.type === STOP_TYPE.unloading)
   const freight = Number(order.expected_freight) === 0 ? '面议' : `${amount(order.expected_freight)}元`
   return [
     '<h3>Vantoro货物运输协议</h3>',

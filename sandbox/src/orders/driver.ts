@@ -6,6 +6,7 @@ import type { Database, Order, User } from '../db/schema'
 import { notFound, unprocessable } from '../errors'
 import { announce, TRANSITIONS, type OrderEvent } from './lifecycle'
 import { completion, driverSign, lockOrder, move, registerCall, requireDriver, requireShipper, type Change } from './waybill'
+import { CALL_STATUS, ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
 
 export const DRIVER_ACTIONS = ['call', 'sign', 'refuse', 'advance', 'cancel', 'agree_cancel', 'refuse_cancel', 'agree_completion'] as const
 export type DriverAction = (typeof DRIVER_ACTIONS)[number]
@@ -77,7 +78,7 @@ export async function shipperSignWithoutPayment(ctx: SandboxContext, orderId: nu
       order = set!.order
       out.push(set!)
     }
-    out.push(...(await move(trx, order, 'sign', shipper, order.p_id !== 0 ? { call_status: 2 } : {})))
+    out.push(...(await move(trx, order, 'sign', shipper, order.p_id !== 0 ? { call_status: CALL_STATUS.shipperSigned } : {})))
     return out
   })
   for (const change of changes) announce(ctx, change.order, change.event)
@@ -98,7 +99,7 @@ const DRIVER_EVENTS: Readonly<Record<Exclude<DriverAction, 'call'>, OrderEvent>>
 /** The driver's actions a record's state allows now; calling needs an open cargo order (and a driver to name). */
 export function driverActionsOn(order: Order): DriverAction[] {
   const actions: DriverAction[] = []
-  if (order.p_id === 0 && order.release_type === 0 && order.status === 1 && order.is_cancel === null) actions.push('call')
+  if (order.p_id === 0 && order.release_type === RELEASE_TYPE.cargo && order.status === ORDER_STATUS.open && order.is_cancel === null) actions.push('call')
   if (order.driver_id === null) return actions
   for (const [action, event] of Object.entries(DRIVER_EVENTS) as Array<[DriverAction, OrderEvent]>) {
     if (TRANSITIONS[event].from?.(order)) actions.push(action)

@@ -5,6 +5,7 @@ import { sql, type Transaction } from 'kysely'
 import type { SandboxContext } from '../context'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError } from '../errors'
+import { CALL_STATUS as CALL, CANCEL_STATE, CANCEL_USER, ORDER_STATUS as STATUS, RELEASE_TYPE, isBeforeCarriage, isInCarriage, isPendingCall, isUnfinished } from '../../../contract/order'
 import { holdInformationFee, refundCall, refundDeposit, refundFreight, releaseFreight, settleInformationFee } from '../money/ledger'
 
 export type OrderEvent =
@@ -55,25 +56,24 @@ const notCancelled = (order: Order) => order.is_cancel === null
 const isParent = (order: Order) => order.p_id === 0
 const isCall = (order: Order) => order.p_id !== 0
 const hasDriver = (order: Order) => order.driver_id !== null
-const inCarriage = (order: Order) => order.status >= 3 && order.status <= 5
-const OPEN_CALL = [1, 2, 4]
+const inCarriage = (order: Order) => isInCarriage(order.status)
 
 export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   publish: {
     from: null,
-    to: { release_type: 0, p_id: 0, status: 1, call_status: null, is_cancel: null, cancel_user: null },
+    to: { release_type: RELEASE_TYPE.cargo, p_id: 0, status: STATUS.open, call_status: null, is_cancel: null, cancel_user: null },
     action_str: '发布运单',
     refusal: '',
   },
   // Content may change until the waybill is signed by both, and never on a cancelled one.
   edit: {
-    from: (order) => (order.status === 1 || order.status === 2) && order.is_cancel !== 0,
+    from: (order) => isBeforeCarriage(order.status) && order.is_cancel !== CANCEL_STATE.cancelled,
     to: {},
     action_str: '修改运单',
     refusal: '当前运单状态不能修改',
   },
   set_information_fee: {
-    from: (order) => order.status === 1 && notCancelled(order),
+    from: (order) => order.status === STATUS.open && notCancelled(order),
     to: {},
     action_str: '修改信息费',
     refusal: '当前运单状态不能修改信息费',
@@ -81,7 +81,7 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   // A call about a parent in status 1 pairs its publisher with the caller in a record of their own.
   open_call: {
     from: null,
-    to: { status: 1, call_status: 1, is_cancel: null, cancel_user: null, confirm_completed_goods: 0, shipper_comment: 0 },
+    to: { status: STATUS.open, call_status: CALL.open, is_cancel: null, cancel_user: null, confirm_completed_goods: 0, shipper_comment: 0 },
     action_str: '拨打电话',
     refusal: '',
   },
@@ -93,7 +93,7 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
     refusal: '',
   },
   set_deposit: {
-    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order),
+    from: (order) => order.status === STATUS.open && notCancelled(order) && hasDriver(order),
     to: {},
     action_str: '设置诚信金',
     refusal: '当前运单状态不能设置诚信金',
@@ -102,83 +102,83 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   // moves to call_status 2, passed as a change by the payment.
   // A call record is signed only while open: a refused, superseded or closed call never is.
   sign: {
-    from: (order) => order.status === 1 && notCancelled(order) && hasDriver(order) && (isParent(order) || order.call_status === 1),
-    to: { status: 2 },
+    from: (order) => order.status === STATUS.open && notCancelled(order) && hasDriver(order) && (isParent(order) || order.call_status === CALL.open),
+    to: { status: STATUS.shipperSigned },
     action_str: '签署运单并支付',
     refusal: '当前运单状态不能签署',
   },
   driver_sign: {
-    from: (order) => order.status === 2 && order.call_status === 2 && notCancelled(order),
-    to: { status: 3, call_status: 3 },
+    from: (order) => order.status === STATUS.shipperSigned && order.call_status === CALL.shipperSigned && notCancelled(order),
+    to: { status: STATUS.awaitingLoading, call_status: CALL.driverSigned },
     action_str: '签署运单',
     refusal: '货主尚未签署，或运单已不能签署',
   },
   // The parent of a signed call record carries the waybill on.
   take_over: {
-    from: (order) => isParent(order) && order.status === 1 && notCancelled(order),
-    to: { status: 3 },
+    from: (order) => isParent(order) && order.status === STATUS.open && notCancelled(order),
+    to: { status: STATUS.awaitingLoading },
     action_str: '签约完成，运单开始承运',
     refusal: '该运单已被签署或已取消',
   },
   driver_refuse_sign: {
-    from: (order) => order.status === 2 && order.call_status === 2 && notCancelled(order),
-    to: { call_status: 4 },
+    from: (order) => order.status === STATUS.shipperSigned && order.call_status === CALL.shipperSigned && notCancelled(order),
+    to: { call_status: CALL.refused },
     action_str: '拒绝签署运单',
     refusal: '当前运单状态不能拒绝签署',
   },
   supersede_call: {
-    from: (order) => isCall(order) && OPEN_CALL.includes(order.call_status ?? 0) && notCancelled(order),
-    to: { call_status: 5 },
+    from: (order) => isCall(order) && isPendingCall(order.call_status) && notCancelled(order),
+    to: { call_status: CALL.superseded },
     action_str: '运单已与其他车主签约',
     refusal: '',
   },
   advance: {
-    from: (order) => isParent(order) && (order.status === 3 || order.status === 4) && notCancelled(order),
+    from: (order) => isParent(order) && (order.status === STATUS.awaitingLoading || order.status === STATUS.inTransit) && notCancelled(order),
     to: (order) => ({ status: order.status + 1 }),
-    action_str: (order) => (order.status === 3 ? '已装货，运输中' : '已送达'),
+    action_str: (order) => (order.status === STATUS.awaitingLoading ? '已装货，运输中' : '已送达'),
     refusal: '当前运单状态不能进入下一阶段',
   },
   // Before a driver is bound the cancellation is immediate; afterwards the driver has to agree.
   shipper_cancel: {
     from: (order) =>
-      isParent(order) && notCancelled(order) && order.status <= 5 && (!inCarriage(order) || order.confirm_completed_goods === 0),
-    to: (order) => (hasDriver(order) ? { is_cancel: 2, cancel_user: 0 } : { is_cancel: 0, cancel_user: 0 }),
+      isParent(order) && notCancelled(order) && isUnfinished(order.status) && (!inCarriage(order) || order.confirm_completed_goods === 0),
+    to: (order) => ({ is_cancel: hasDriver(order) ? CANCEL_STATE.asked : CANCEL_STATE.cancelled, cancel_user: CANCEL_USER.shipper }),
     action_str: (order) => (hasDriver(order) ? '申请取消运单' : '取消运单'),
     refusal: '当前运单状态不能取消',
   },
   driver_cancel: {
-    from: (order) => isParent(order) && notCancelled(order) && hasDriver(order) && order.status >= 2 && order.status <= 5 && order.confirm_completed_goods === 0,
-    to: { is_cancel: 2, cancel_user: 1 },
+    from: (order) => isParent(order) && notCancelled(order) && hasDriver(order) && order.status >= STATUS.shipperSigned && isUnfinished(order.status) && order.confirm_completed_goods === 0,
+    to: { is_cancel: CANCEL_STATE.asked, cancel_user: CANCEL_USER.driver },
     action_str: '申请取消运单',
     refusal: '当前运单状态不能申请取消',
   },
   close_call: {
-    from: (order) => isCall(order) && notCancelled(order) && OPEN_CALL.includes(order.call_status ?? 0),
-    to: { call_status: 6, is_cancel: 0 },
+    from: (order) => isCall(order) && notCancelled(order) && isPendingCall(order.call_status),
+    to: { call_status: CALL.closed, is_cancel: CANCEL_STATE.cancelled },
     action_str: '运单已取消',
     refusal: '',
   },
   shipper_agree_cancel: {
-    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 1,
-    to: { is_cancel: 0 },
+    from: (order) => isParent(order) && order.is_cancel === CANCEL_STATE.asked && order.cancel_user === CANCEL_USER.driver,
+    to: { is_cancel: CANCEL_STATE.cancelled },
     action_str: '同意取消运单',
     refusal: '车主没有申请取消该运单',
   },
   shipper_refuse_cancel: {
-    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 1,
-    to: { is_cancel: 1 },
+    from: (order) => isParent(order) && order.is_cancel === CANCEL_STATE.asked && order.cancel_user === CANCEL_USER.driver,
+    to: { is_cancel: CANCEL_STATE.refused },
     action_str: '拒绝取消运单，客服介入',
     refusal: '车主没有申请取消该运单',
   },
   driver_agree_cancel: {
-    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 0,
-    to: { is_cancel: 0 },
+    from: (order) => isParent(order) && order.is_cancel === CANCEL_STATE.asked && order.cancel_user === CANCEL_USER.shipper,
+    to: { is_cancel: CANCEL_STATE.cancelled },
     action_str: '同意取消运单',
     refusal: '货主没有申请取消该运单',
   },
   driver_refuse_cancel: {
-    from: (order) => isParent(order) && order.is_cancel === 2 && order.cancel_user === 0,
-    to: { is_cancel: 1 },
+    from: (order) => isParent(order) && order.is_cancel === CANCEL_STATE.asked && order.cancel_user === CANCEL_USER.shipper,
+    to: { is_cancel: CANCEL_STATE.refused },
     action_str: '拒绝取消运单，客服介入',
     refusal: '货主没有申请取消该运单',
   },
@@ -190,53 +190,29 @@ export const TRANSITIONS: Readonly<Record<OrderEvent, Transition>> = {
   },
   driver_agree_completion: {
     from: (order) => isParent(order) && notCancelled(order) && inCarriage(order) && order.confirm_completed_goods !== 0,
-    to: { status: 6 },
+    to: { status: STATUS.completed },
     action_str: '同意签收，运单完成',
     refusal: '货主尚未确认签收',
   },
   confirm_receipt: {
-    from: (order) => isParent(order) && notCancelled(order) && order.status === 5,
-    to: { status: 6, confirm_completed_goods: 1 },
+    from: (order) => isParent(order) && notCancelled(order) && order.status === STATUS.delivered,
+    to: { status: STATUS.completed, confirm_completed_goods: 1 },
     action_str: '确认收货，运单完成',
     refusal: '货物送达后才能确认收货',
   },
   comment: {
-    from: (order) => isParent(order) && notCancelled(order) && order.status === 6 && order.shipper_comment !== 1,
+    from: (order) => isParent(order) && notCancelled(order) && order.status === STATUS.completed && order.shipper_comment !== 1,
     to: { shipper_comment: 1 },
     action_str: '评价运单',
     refusal: '运单完成后才能评价，且只能评价一次',
   },
   // A pending or refused cancellation is still a live waybill; only a finished one may go.
   delete: {
-    from: (order) => isParent(order) && order.is_cancel === 0,
+    from: (order) => isParent(order) && order.is_cancel === CANCEL_STATE.cancelled,
     to: {},
     action_str: '删除运单',
     refusal: '运单取消完成后才能删除',
   },
-}
-
-export const STATUS_TEXT: Readonly<Record<number, string>> = {
-  1: '待承运',
-  2: '待确认',
-  3: '待装货',
-  4: '运输中',
-  5: '已送达',
-  6: '已签收',
-}
-
-export const CALL_STATUS_TEXT: Readonly<Record<number, string>> = {
-  1: '待确认',
-  2: '等待对方签约',
-  3: '已签约',
-  4: '对方已拒绝',
-  5: '已取消',
-  6: '已取消',
-}
-
-export const CANCEL_TEXT: Readonly<Record<number, string>> = {
-  0: '已取消',
-  1: '拒绝取消',
-  2: '取消中',
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -316,11 +292,11 @@ export async function apply(
  */
 async function settleMoney(trx: Transaction<Database>, event: OrderEvent, before: Order, after: Order): Promise<void> {
   if (event === 'driver_sign') await holdInformationFee(trx, after)
-  if (after.status === 6 && before.status !== 6) {
+  if (after.status === STATUS.completed && before.status !== STATUS.completed) {
     await refundDeposit(trx, after, 'received')
     await releaseFreight(trx, after)
     await settleInformationFee(trx, after, 'received')
-  } else if (after.is_cancel === 0 && before.is_cancel !== 0) {
+  } else if (after.is_cancel === CANCEL_STATE.cancelled && before.is_cancel !== CANCEL_STATE.cancelled) {
     await refundDeposit(trx, after, 'cancelled')
     await refundFreight(trx, after)
     await settleInformationFee(trx, after, 'cancelled')

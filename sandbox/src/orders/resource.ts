@@ -2,7 +2,7 @@
 // a request may include; plus the list allow-lists of GET /api/order.
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { belongsTo, hasMany, type RelationSpec, type ResourceSpec, type Row } from '../list-query'
-import { CALL_STATUS_TEXT, CANCEL_TEXT, STATUS_TEXT } from './lifecycle'
+import { CALL_STATUS_TEXT, CANCEL_TEXT, STATUS_TEXT, type CallStatus, type CancelState, type OrderPresented, type OrderStatus } from '../../../contract/order'
 import { TRUCK_FILTER } from './truck-filter'
 
 const ENTRUCKING_TEXT: Record<number, string> = { 1: '整车', 2: '配货' }
@@ -21,8 +21,8 @@ export function presentOrder(row: Row): Row {
   const licenseType = list(row.license_type)
   const licenseLong = list(row.license_long)
   const selectBz = list(row.select_bz)
-  return {
-    ...rest,
+  // The derived fields are the contract's: a change of kind on either side fails to compile here.
+  const presented: OrderPresented = {
     // Weights and volumes are plain numbers, 0 for a bound not given.
     weight: Number(row.weight ?? 0),
     weight2: Number(row.weight2 ?? 0),
@@ -41,10 +41,11 @@ export function presentOrder(row: Row): Row {
     license_long_str: licenseLong.join('/'),
     select_bz_str: selectBz,
     select_bz: selectBz.join('/'),
-    status_str: STATUS_TEXT[row.status as number] ?? '',
-    call_status_str: row.call_status === null ? '' : (CALL_STATUS_TEXT[row.call_status as number] ?? ''),
-    is_cancel_str: row.is_cancel === null ? '' : (CANCEL_TEXT[row.is_cancel as number] ?? ''),
+    status_str: STATUS_TEXT[row.status as OrderStatus] ?? '',
+    call_status_str: row.call_status === null ? '' : (CALL_STATUS_TEXT[row.call_status as CallStatus] ?? ''),
+    is_cancel_str: row.is_cancel === null ? '' : (CANCEL_TEXT[row.is_cancel as NonNullable<CancelState>] ?? ''),
   }
+  return { ...rest, ...presented }
 }
 
 /** What one party of a waybill may see of the other: no wallet, no secrets. */

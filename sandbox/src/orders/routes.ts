@@ -15,6 +15,7 @@ import { startAutoDriver } from './auto-driver'
 import { ensureDemoWaybills } from './seed-waybills'
 import { recordBody } from './requests'
 import { ORDER_RESOURCE } from './resource'
+import { RELEASE_TYPE } from '../../../contract/order'
 
 export const ORDER_TEXTS = {
   notVerified: '个人认证尚未通过!',
@@ -61,7 +62,7 @@ function rating(body: Record<string, unknown>, key: string): number {
 }
 
 /** Published truck sources are public; everything else only to its parties. */
-const isPublic = (order: Pick<Order, 'release_type' | 'p_id'>): boolean => order.release_type === 1 && order.p_id === 0
+const isPublic = (order: Pick<Order, 'release_type' | 'p_id'>): boolean => order.release_type === RELEASE_TYPE.truck && order.p_id === 0
 
 function visibleTo(user: User | null): Expression<SqlBool> {
   const open = sql<SqlBool>`(release_type = 1 and p_id = 0)`

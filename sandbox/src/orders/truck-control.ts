@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { SandboxContext } from '../context'
+import { ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
 
 export async function truckControlRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db } = ctx
@@ -11,9 +12,9 @@ export async function truckControlRoutes(control: FastifyInstance, ctx: SandboxC
     const orders = await db
       .selectFrom('orders')
       .select(['id', 'user_id', 'driver_phone', 'entrucking_type', 'start_time1', 'weight', 'weight2', 'license_type', 'license_long', 'loadings', 'expected_freight'])
-      .where('release_type', '=', 1)
+      .where('release_type', '=', RELEASE_TYPE.truck)
       .where('p_id', '=', 0)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.open)
       .where('is_cancel', 'is', null)
       .where('deleted_at', 'is', null)
       .where(sql<boolean>`start_time1 >= current_date`)

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely'
 import type { Database, NewOrder, Order, User } from '../db/schema'
 import { HttpError, notFound } from '../errors'
 import { apply, create, type OrderEvent } from './lifecycle'
+import { CALL_STATUS, CANCEL_STATE, PENDING_CALL_STATUSES, ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
 
 export interface Change {
   order: Order
@@ -49,7 +50,7 @@ const json = (value: unknown): string => JSON.stringify(value ?? [])
 
 /** The party sides of a call: who is the shipper and who the driver. */
 function sides(parent: Order, caller: User, publisher: User): { shipper: User; driver: User } {
-  if (parent.release_type === 1) {
+  if (parent.release_type === RELEASE_TYPE.truck) {
     if (caller.role !== 'shipper') throw new HttpError(403, WAYBILL_TEXTS.wrongRole)
     return { shipper: caller, driver: publisher }
   }
@@ -63,18 +64,18 @@ function sides(parent: Order, caller: User, publisher: User): { shipper: User; d
  */
 export async function registerCall(trx: Transaction<Database>, record: Order, caller: User): Promise<Change[]> {
   const own = isParty(record, caller)
-  const publicSource = record.release_type === 1 && record.p_id === 0
+  const publicSource = record.release_type === RELEASE_TYPE.truck && record.p_id === 0
   if (!own && !publicSource && record.p_id !== 0) throw new HttpError(403, WAYBILL_TEXTS.notYours)
-  const pairs = record.p_id === 0 && record.status === 1 && record.is_cancel === null && record.user_id !== caller.id
+  const pairs = record.p_id === 0 && record.status === ORDER_STATUS.open && record.is_cancel === null && record.user_id !== caller.id
   if (!pairs) {
     if (!own) throw new HttpError(403, WAYBILL_TEXTS.notYours)
-    if (record.p_id === 0 && record.status === 1 && record.driver_id === null && record.release_type === 0) {
+    if (record.p_id === 0 && record.status === ORDER_STATUS.open && record.driver_id === null && record.release_type === RELEASE_TYPE.cargo) {
       throw new HttpError(409, WAYBILL_TEXTS.noCounterpart)
     }
     return [{ order: await apply(trx, record, 'call', caller), event: 'call' }]
   }
   // Cargo orders are not public: only a driver may pair with one.
-  if (record.release_type === 0 && caller.role !== 'driver') throw new HttpError(403, WAYBILL_TEXTS.notYours)
+  if (record.release_type === RELEASE_TYPE.cargo && caller.role !== 'driver') throw new HttpError(403, WAYBILL_TEXTS.notYours)
   const publisher = await trx.selectFrom('users').selectAll().where('id', '=', record.user_id).executeTakeFirstOrThrow()
   const { shipper, driver } = sides(record, caller, publisher)
   const open = await trx
@@ -83,7 +84,7 @@ export async function registerCall(trx: Transaction<Database>, record: Order, ca
     .where('p_id', '=', record.id)
     .where('shipper_id', '=', shipper.id)
     .where('driver_id', '=', driver.id)
-    .where('call_status', 'in', [1, 2])
+    .where('call_status', 'in', [CALL_STATUS.open, CALL_STATUS.shipperSigned])
     .where('is_cancel', 'is', null)
     .where('deleted_at', 'is', null)
     .forUpdate()
@@ -144,7 +145,7 @@ export async function driverSign(trx: Transaction<Database>, record: Order, driv
     .selectAll()
     .where('p_id', '=', parent.id)
     .where('id', '<>', record.id)
-    .where('call_status', 'in', [1, 2, 4])
+    .where('call_status', 'in', PENDING_CALL_STATUSES)
     .where('is_cancel', 'is', null)
     .where('deleted_at', 'is', null)
     .forUpdate()
@@ -159,7 +160,7 @@ async function closeCalls(trx: Transaction<Database>, parent: Order): Promise<Ch
     .selectFrom('orders')
     .selectAll()
     .where('p_id', '=', parent.id)
-    .where('call_status', 'in', [1, 2, 4])
+    .where('call_status', 'in', PENDING_CALL_STATUSES)
     .where('is_cancel', 'is', null)
     .where('deleted_at', 'is', null)
     .forUpdate()
@@ -179,7 +180,7 @@ export async function move(
 ): Promise<Change[]> {
   const moved = await apply(trx, record, event, actor, changes)
   const out: Change[] = [{ order: moved, event }]
-  if (moved.p_id === 0 && moved.is_cancel === 0 && record.is_cancel !== 0) out.push(...(await closeCalls(trx, moved)))
+  if (moved.p_id === 0 && moved.is_cancel === CANCEL_STATE.cancelled && record.is_cancel !== CANCEL_STATE.cancelled) out.push(...(await closeCalls(trx, moved)))
   return out
 }
 

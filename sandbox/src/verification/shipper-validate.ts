@@ -7,6 +7,7 @@ import { belongsTo, listResource, parseListQuery, type ResourceSpec, type Row } 
 import { requestHost } from '../ocr/routes'
 import { isIdCardNumber } from '../ocr/numbers'
 import { heldFor, keyOfAddress } from '../storage/bucket'
+import { REVIEW_STATUS } from '../../../contract/codes'
 
 export const VALIDATE_TEXTS = {
   otherUser: '不能为其他用户提交认证',
@@ -62,9 +63,9 @@ export async function shipperValidateRoutes(api: FastifyInstance, ctx: SandboxCo
       pictures.push(address)
     }
     const existing = await db.selectFrom('shipper_validates').select('status').where('user_id', '=', user.id).executeTakeFirst()
-    if (existing?.status === 2) throw unprocessable(VALIDATE_TEXTS.reviewing)
-    if (existing?.status === 1) throw unprocessable(VALIDATE_TEXTS.approved)
-    const values = { name, id_card_number: number, id_card1: pictures[0], id_card2: pictures[1], status: 2, remark: null }
+    if (existing?.status === REVIEW_STATUS.reviewing) throw unprocessable(VALIDATE_TEXTS.reviewing)
+    if (existing?.status === REVIEW_STATUS.approved) throw unprocessable(VALIDATE_TEXTS.approved)
+    const values = { name, id_card_number: number, id_card1: pictures[0], id_card2: pictures[1], status: REVIEW_STATUS.reviewing, remark: null }
     const record = await db
       .insertInto('shipper_validates')
       .values({ user_id: user.id, ...values })

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../../core/api-client'
 import type { ScreenContext } from '../../core/screen'
 import type { PickedImage } from '../../platform/types'
+import { dataRecord, text as textOf } from '../../core/decode'
 
 /** Uploads end with a failure after this long without completion. */
 export const UPLOAD_TIMEOUT_MS = 60000
@@ -99,8 +100,8 @@ export function createUploadFile(ctx: ScreenContext, random: () => number | bigi
     void (async () => {
       let form: SignedForm
       try {
-        const answer = await ctx.api.post<{ data?: SignedForm }>('/oss/upload-form', {}, {}, { quiet: true })
-        form = answer?.data ?? {}
+        const data = dataRecord(await ctx.api.post('/oss/upload-form', {}, {}, { quiet: true }))
+        form = { OSSAccessKeyId: textOf(data?.OSSAccessKeyId), policy: textOf(data?.policy), signature: textOf(data?.signature) }
       } catch (error) {
         const reason = error instanceof ApiFailure ? error.userMessage : ''
         return fail(new UploadFailure(reason ? `${FORM_FAILED_TEXT}：${reason}` : FORM_FAILED_TEXT))

@@ -8,6 +8,8 @@ import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { Guide } from '../../widgets/guide'
 import { DriverCaller } from '../../core/driver-caller'
 import { distanceTo, homeFreight, homeVehicleLine, localDate, secondStop, userPoint, type TruckCard } from '../../core/truck-card'
+import { ORDER_STATUS, RELEASE_TYPE } from '../../../contract/order'
+import { decodeOrder } from '../../core/decode'
 
 export const ANY = '不限'
 export const MAX_TICKED = 3
@@ -27,8 +29,8 @@ export type RegionSide = 'start' | 'end'
 
 export interface FilterRecord {
   user_id: number
-  release_type: ['=', 1]
-  status: ['=', 1]
+  release_type: ['=', typeof RELEASE_TYPE.truck]
+  status: ['=', typeof ORDER_STATUS.open]
   entrucking_type: string
   loadingTime: string
   weight_scope: string
@@ -44,8 +46,8 @@ export interface FilterRecord {
 export function startRecord(userId = 0): FilterRecord {
   return {
     user_id: userId,
-    release_type: ['=', 1],
-    status: ['=', 1],
+    release_type: ['=', RELEASE_TYPE.truck],
+    status: ['=', ORDER_STATUS.open],
     entrucking_type: ANY,
     loadingTime: ANY,
     weight_scope: ANY,
@@ -63,8 +65,8 @@ export function startRecord(userId = 0): FilterRecord {
 export function findTrucksFilter(userId: unknown, today: string): string {
   const id = isEmpty(userId) ? 0 : (userId as number | string)
   return filter(
-    term('release_type', '=', 1),
-    term('status', '=', 1),
+    term('release_type', '=', RELEASE_TYPE.truck),
+    term('status', '=', ORDER_STATUS.open),
     term('p_id', '=', 0),
     term('user_id', '<>', id),
     term('start_time1', '>=', quoted(today)),
@@ -113,6 +115,7 @@ export class GoodsIndexScreen extends BaseScreen {
     this.list = new PagedList<Order>({
       api: ctx.api,
       path: 'order',
+      decode: decodeOrder,
       params: () => ({ include: 'detail', filter: this.state.filterString, filter_array: { ...this.state.record } }),
       after: () => {
         this.state.failed = this.list.state.loadStatus === 'failed'

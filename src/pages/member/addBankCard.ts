@@ -7,6 +7,7 @@ import { FIELD_RULES } from '../../../contract/field-rules'
 import { fieldError, required, validateAll, type FormRules } from '../../core/field-rules'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import { countdownFor, VerifyCodeFlow } from '../../core/verify-code'
+import { text } from '../../core/decode'
 
 export interface CardForm {
   card_name: string
@@ -47,7 +48,6 @@ export const COUNTDOWN_SECONDS = 60
 export const DONE_DELAY_MS = 1200
 export const ARTICLE_PAY_AGREEMENT = 21
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 const emptyForm = (): CardForm => ({ card_name: '', cert_id: '', bank_name: '', card_id: '', tel_no: '', code: '' })
 
 export class AddBankCardScreen extends BaseScreen {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Screen, ScreenContext } from '../../core/screen'
 import type { LoadingHandle } from '../../platform/types'
 import { AuthenticationScreen, type VerificationTexts } from './authentication'
+import { text } from '../../core/decode'
 
 export const COMPANY_TEXTS: VerificationTexts = {
   portraitPicker: '法人身份证正面',
@@ -20,8 +21,6 @@ export const LICENSE_TEXTS = {
 }
 
 export type LicenseSlot = 'license1' | 'license2'
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /**
  * The company variant: the legal representative's identity card as in the personal verification,

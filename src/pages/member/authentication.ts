@@ -1,25 +1,14 @@
 import { reactive, watch } from 'vue'
 import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
 import { createUploadFile, storedPictureAddress, UploadFailure, UploadRefused, type UploadFile } from '../../common/ossutil/uploadFile'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { LoadingHandle, PickedImage } from '../../platform/types'
-
-/** The verification record as the platform keeps it, at most one per user. */
-export interface ShipperValidate {
-  user_id?: number
-  name?: string
-  id_card_number?: string
-  id_card1?: string
-  id_card2?: string
-  status?: number | null
-  remark?: string | null
-  user?: unknown
-  [field: string]: unknown
-}
+import { isReviewStatus, type ReviewStatus } from '../../../contract/codes'
+import { dataList, decodeShipperValidate, text, type ShipperValidate } from '../../core/decode'
 
 /** none: not submitted; 2 under review; 1 approved; 0 rejected. */
-export type ReviewState = 'none' | 0 | 1 | 2
+export type ReviewState = 'none' | ReviewStatus
 
 export const MAX_PICTURE_BYTES = 10485760
 export const KEY_PREFIX = 'images/'
@@ -67,8 +56,6 @@ export const PERSONAL_TEXTS: VerificationTexts = {
   nameLabel: '姓名:',
   namePlaceholder: '请输入姓名',
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 /**
  * The personal shipper verification: both identity-card pictures uploaded to the object storage,
@@ -136,11 +123,10 @@ export class AuthenticationScreen extends BaseScreen {
     const user = this.ctx.store.get('vuex_user') ?? {}
     try {
       const answer = await this.ctx.api.get<{ data?: unknown }>('/shipper-validate', { include: 'user', filter: `user_id|=|${text(user.id)}` })
-      const list = Array.isArray(answer?.data) ? answer.data : []
-      const record = isRecord(list[0]) ? (list[0] as ShipperValidate) : null
+      const record = decodeShipperValidate(dataList(answer)[0]) ?? null
       this.state.record = record
       const status = record?.status
-      this.state.review = status === 0 || status === 1 || status === 2 ? status : 'none'
+      this.state.review = isReviewStatus(status) ? status : 'none'
       if (record && status !== null && status !== undefined) {
         const form = this.state.form
         form.name = text(record.name)

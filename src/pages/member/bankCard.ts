@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { isRecord } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
+import { text } from '../../core/decode'
 
 export const CARD_LIST_TEXTS = {
   unbindTitle: '解绑提示',
@@ -17,8 +18,6 @@ export interface CardRow {
   /** Whether the row's buttons are revealed. */
   show: boolean
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export class BankCardScreen extends BaseScreen {
   readonly state = reactive({

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { amountText } from '../../core/money'
 import { routeText, type Order } from '../../core/order'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
+import { dataOf, decodeOrder, text } from '../../core/decode'
 
 export const RATING_ROWS = [
   { key: 'service', label: '服务态度' },
@@ -13,8 +14,6 @@ export type RatingKey = (typeof RATING_ROWS)[number]['key']
 
 /** The comment's limit in characters; the field shows how many are used as they are typed. */
 export const COMMENT_MAX = 500
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The shipper's comment on a completed waybill, with three star ratings. */
 export class EvaluateScreen extends BaseScreen {
@@ -55,7 +54,8 @@ export class EvaluateScreen extends BaseScreen {
     this.state.loading = true
     try {
       const answer = await this.ctx.api.get<{ data?: unknown }>(`order/${this.state.orderId}`, { include: 'detail' })
-      if (isRecord(answer?.data)) this.state.order = answer.data as Order
+      const order = decodeOrder(dataOf(answer))
+      if (order) this.state.order = order
     } catch {
       /* the api client has said why */
     } finally {

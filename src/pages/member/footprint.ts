@@ -6,6 +6,8 @@ import { yuanParts } from '../../core/money'
 import { PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { distanceTo, homeVehicleLine, localDate, secondStop, userPoint } from '../../core/truck-card'
+import { RELEASE_TYPE } from '../../../contract/order'
+import { decodeOrder } from '../../core/decode'
 
 export const SIGN_IN_TEXT = '登录后查看更多数据哦~'
 
@@ -45,10 +47,11 @@ export class FootprintScreen extends BaseScreen {
       list: new PagedList<Order>({
         api: ctx.api,
         path: 'order',
+        decode: decodeOrder,
         params: () => {
           const id = ctx.store.get('vuex_user')?.id ?? 0
           const from = since()
-          const terms = [term('release_type', '=', 1), term('p_id', '<>', 0), term('shipper_id', '=', id)]
+          const terms = [term('release_type', '=', RELEASE_TYPE.truck), term('p_id', '<>', 0), term('shipper_id', '=', id)]
           if (from) terms.push(term('created_at', '>=', quoted(from)))
           return { include: 'detail', filter: filter(...terms), order: 'id|desc' }
         },

@@ -3,6 +3,7 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { fenText } from '../../core/money'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
+import { dataList, dataOf, decodeShipperValidate, decodeUser } from '../../core/decode'
 
 export const OFFICIAL_ACCOUNT_PAGE = 'pages/public/official-accounts'
 export const ARTICLE_FAQ = 20
@@ -68,9 +69,8 @@ export class MemberCentreScreen extends BaseScreen {
 
   async refreshUser(): Promise<void> {
     try {
-      const answer = await this.ctx.api.get<{ data?: unknown }>('/user/current')
-      if (!isRecord(answer?.data)) return
-      const user = answer.data as User
+      const user = decodeUser(dataOf(await this.ctx.api.get('/user/current')))
+      if (!user) return
       this.state.jmd = numberOr0(user.jmd)
       this.state.xmd = numberOr0(user.xmd)
       this.ctx.store.set('vuex_user', user)
@@ -90,8 +90,7 @@ export class MemberCentreScreen extends BaseScreen {
     try {
       const filter = `user_id|=|${String(user.id)}`
       const answer = await this.ctx.api.get<{ data?: unknown }>('/shipper-validate', { filter }, {}, { quiet: true })
-      const first = Array.isArray(answer?.data) ? answer.data[0] : undefined
-      this.state.review = isRecord(first) && typeof first.status === 'number' ? first.status : null
+      this.state.review = decodeShipperValidate(dataList(answer)[0])?.status ?? null
     } catch {
       /* the row keeps what the user record says */
     }

@@ -22,10 +22,10 @@ import {
   vehicleText,
   type OrderTab,
 } from '../../core/waybill'
+import { ORDER_STATUS } from '../../../contract/order'
+import { decodeOrder, text } from '../../core/decode'
 
 export const NOT_SIGNED_IN = '登录后查看更多数据哦~'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The "运单" tab: the shipper's records in five tabs by state, with counts, search and the actions of each tab. */
 export class OrderIndexScreen extends BaseScreen {
@@ -46,6 +46,7 @@ export class OrderIndexScreen extends BaseScreen {
   readonly list = new PagedList<Order>({
     api: this.ctx.api,
     path: 'order',
+    decode: decodeOrder,
     params: () => ({
       include: 'detail',
       filter: `${this.state.filter},shipper_id|=|${text(this.ctx.store.get('vuex_user')?.id)}`,
@@ -137,7 +138,7 @@ export class OrderIndexScreen extends BaseScreen {
   }
 
   canConfirmReceipt(order: Order): boolean {
-    return (order.is_cancel ?? null) === null && Number(order.status) >= 5
+    return (order.is_cancel ?? null) === null && Number(order.status) >= ORDER_STATUS.delivered
   }
 
   isPending(order: Order, kind: string): boolean {

@@ -2,32 +2,32 @@
 // its mini-program code. The detail holds one `OrderShare` and mounts order-share.vue with it.
 import { reactive } from 'vue'
 import { firstStop, type Order } from '../../core/order'
-import { sharedRecord } from '../../core/waybill'
+import { canShare as canShareRecord, sharedRecord } from '../../core/waybill'
 import type { ScreenContext } from '../../core/screen'
 import type { AppSettings } from '../../core/settings'
 import type { MiniProgramCard } from '../../platform/types'
 import { QrcodePoster } from '../../widgets/qrcode-poster'
+import { ORDER_STATUS, RELEASE_TYPE, STOP_TYPE } from '../../../contract/order'
+import { text } from '../../core/decode'
 
 export const SHARE_TAP_GUARD_MS = 1200
 export const CARD_SUMMARY = '轻松找车找货'
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
 /** The share button shows in status 1 and 6, never on a cancelled record. */
 export function canShare(order: Order | null | undefined): boolean {
-  return !!order && (Number(order.status) === 1 || Number(order.status) === 6) && order.is_cancel !== 0
+  return !!order && canShareRecord(order)
 }
 
 /** City and district of the first loading stop, "➜", city and district of the first unloading stop. */
 export function cardRoute(order: Order): string {
-  const start = firstStop(order, 1)
-  const end = firstStop(order, 2)
+  const start = firstStop(order, STOP_TYPE.loading)
+  const end = firstStop(order, STOP_TYPE.unloading)
   return `${text(start?.city)}${text(start?.district)}➜${text(end?.city)}${text(end?.district)}`
 }
 
 export function shareCard(order: Order, settings: AppSettings, scene: 'WXSceneSession' | 'WXSceneTimeline' = 'WXSceneSession'): MiniProgramCard {
-  const truck = Number(order.release_type) === 1
-  const done = Number(order.status) === 6
+  const truck = Number(order.release_type) === RELEASE_TYPE.truck
+  const done = Number(order.status) === ORDER_STATUS.completed
   const title = `${done ? '完成运单:' : truck ? '新车源:' : '新货源:'}${cardRoute(order)}`
   return truck
     ? {
@@ -52,7 +52,7 @@ export function shareCard(order: Order, settings: AppSettings, scene: 'WXSceneSe
 
 /** The body of POST "/wechat/unlimit-code" for the record's poster. */
 export function posterCodeRequest(order: Order) {
-  const cargo = Number(order.release_type ?? 0) === 0
+  const cargo = Number(order.release_type ?? RELEASE_TYPE.cargo) === RELEASE_TYPE.cargo
   return {
     mini_program: cargo ? 'car' : 'goods',
     scene: text(order.id),
@@ -84,7 +84,7 @@ export interface HostShareDescriptor {
 /** What the detail hands to a host that shares the current page (to a friend or the timeline). */
 export function hostShareDescriptor(shown: Order, kind: 'friend' | 'timeline'): HostShareDescriptor {
   const order = sharedRecord(shown)
-  const truck = Number(order.release_type) === 1
+  const truck = Number(order.release_type) === RELEASE_TYPE.truck
   const path = truck ? `/pages/member/order-detail?id=${text(order.id)}` : `/pages/member/share/share-order-detail?id=${text(order.id)}`
   const title =
     kind === 'friend' ? (truck ? '我分享了一个车主运单' : '我分享了一个货主运单') : truck ? '发现最新车源，赶紧来抢单' : '发现最新货源，赶紧来抢单'

@@ -3,6 +3,7 @@ import { isEmpty } from '../../core/empty'
 import { sectionMoment } from '../../core/order'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import type { Contact, LoadingHandle } from '../../platform/types'
+import { text } from '../../core/decode'
 
 export const OTHER_REQUIREMENT = '其他'
 export const MAX_REQUIREMENTS = 3
@@ -49,9 +50,6 @@ export function remarkSummary(ticked: string[], remarkText: string): string {
   if (!ticked.length) return remarkText
   return isEmpty(remarkText) ? ticked.join('/') : `${ticked.join('/')},${remarkText}`
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : ''

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isEmpty } from '../../core/empty'
 import { fieldError, newPayPasswordRules, validateAll, type NewPayPassword } from '../../core/field-rules'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
+import { PAY_PASSWORD_LENGTH } from '../../../contract/field-rules'
 
 export interface PayPasswordForm extends NewPayPassword {
   oldPassword: string
@@ -65,7 +66,7 @@ export class SettingPaymentPasswordScreen extends BaseScreen {
     const { form } = this.state
     if (this.state.mode === 'change') {
       if (isEmpty(form.oldPassword)) return ui.toast('请输入旧密码')
-      if (form.oldPassword.length < 6) return ui.toast('支付密码长度需要6位')
+      if (form.oldPassword.length < PAY_PASSWORD_LENGTH) return ui.toast('支付密码长度需要6位')
     }
     if (!validateAll(PAY_PASSWORD_RULES, form, this.state.errors)) return
     this.state.submitting = true

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
+import { FIELD_RULES, firstFailure } from '../../../contract/field-rules'
 
 export const SAMPLE_MASKED_PHONE = '138****8888'
 
@@ -13,8 +14,7 @@ export class SettingVerifiedScreen extends BaseScreen {
 
   /** "下一步": the first failing rule's message shows under the field. */
   next(): boolean {
-    const code = this.state.code
-    this.state.error = code === '' ? '请输入验证码' : /^\d+$/.test(code) ? '' : '验证码只能为数字'
+    this.state.error = firstFailure(FIELD_RULES.code, this.state.code)
     return this.state.error === ''
   }
 }

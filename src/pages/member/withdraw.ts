@@ -5,6 +5,8 @@ import { isEmpty, isRecord } from '../../core/empty'
 import { compareYuanToFen, fenText, isPositiveYuan, yuanTextToFen } from '../../core/money'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { callService, EMPTY_BALANCE, readBalance } from './wallet-common'
+import { text } from '../../core/decode'
+import { isPayPassword } from '../../../contract/field-rules'
 
 export const WITHDRAW_TEXTS = {
   noAmount: '请输入提现金额！',
@@ -32,8 +34,6 @@ export interface Card {
 }
 
 export type WithdrawPopup = 'method' | 'password' | 'explain' | null
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export class WithdrawScreen extends BaseScreen {
   readonly state = reactive({
@@ -179,7 +179,7 @@ export class WithdrawScreen extends BaseScreen {
   inputPassword(value: string): void {
     const digits = value.replace(/\D/g, '').slice(0, 6)
     this.state.entry = digits
-    if (digits.length === 6) {
+    if (isPayPassword(digits)) {
       this.state.password = digits
       this.state.popup = null
       void this.send()
@@ -187,7 +187,7 @@ export class WithdrawScreen extends BaseScreen {
   }
 
   confirmPassword(): void {
-    if (this.state.password.length !== 6) {
+    if (!isPayPassword(this.state.password)) {
       this.ctx.ui.toast(WITHDRAW_TEXTS.badPassword)
       return
     }

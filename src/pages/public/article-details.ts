@@ -1,14 +1,13 @@
 import { reactive } from 'vue'
 import { isRecord } from '../../core/empty'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
+import { text } from '../../core/decode'
 
 export const ARTICLE_EMPTY_TEXT = '内容飞走了，请耐心等待回归'
 
 interface ArticleAnswer {
   data?: { title?: unknown; content?: unknown; updated_at?: unknown }
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Only a positive whole number names an article; anything else is the empty state. */
 export function articleId(query: Query): number {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { SERVER_FAULT_TEXT } from '../../core/api-client'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
-import type { User } from '../../core/session-store'
 import { VerifyCodeFlow } from '../../core/verify-code'
+import { dataOf, decodeUser } from '../../core/decode'
 
 export const AGREEMENT_MISSING_TEXT = '请阅读并勾选同意用户协议和隐私声明！'
 export const SIGNING_IN_TEXT = '登陆中...'
@@ -16,10 +16,6 @@ export const ARTICLE_HELP = 20
 
 interface AuthorizationAnswer {
   data?: { token?: unknown }
-}
-
-interface CurrentUserAnswer {
-  data?: unknown
 }
 
 export class LoginScreen extends BaseScreen {
@@ -122,12 +118,12 @@ export class LoginScreen extends BaseScreen {
       this.resetNow()
       store.set('vuex_token', token)
 
-      const current = await api.get<CurrentUserAnswer>('/user/current')
-      if (!isRecord(current?.data)) {
+      const current = await api.get('/user/current')
+      const user = decodeUser(dataOf(current))
+      if (!user) {
         ui.toast(SERVER_FAULT_TEXT)
         return
       }
-      const user = current.data as User
       store.set('vuex_user', user)
       if (!isEmpty(user.id)) live.emit('login', String(user.id))
       store.set('vuex_login', { phone })

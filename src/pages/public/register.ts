@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { ApiFailure } from '../../core/api-client'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
 import { VerifyCodeFlow } from '../../core/verify-code'
 import { FIELD_RULES, firstFailure, type FieldRule } from '../../../contract/field-rules'
 import { validateFields } from '../../core/field-rules'
 import { AGREEMENT_MISSING_TEXT, ARTICLE_AGREEMENT, ARTICLE_HELP, ARTICLE_PRIVACY, SIGNING_IN_TEXT } from './login'
+import { dataOf, decodeUser } from '../../core/decode'
 
 export const FORM_INVALID_TEXT = '注册条件验证不通过'
 export const PHONE_TAKEN_MESSAGE = '手机号已注册'
@@ -186,9 +187,8 @@ export class RegisterScreen extends BaseScreen {
     if (typeof token !== 'string' || !token) return null
     store.set('vuex_token', token)
     try {
-      const current = await api.get<{ data?: unknown }>('/user/current')
-      if (!isRecord(current?.data)) return null
-      const user = current.data as User
+      const user = decodeUser(dataOf(await api.get('/user/current')))
+      if (!user) return null
       store.set('vuex_user', user)
       store.set('vuex_login', { phone: this.state.phone })
       return user

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { isRecord } from '../../../core/empty'
 import { fenText } from '../../../core/money'
 import { BaseScreen, type Screen, type ScreenContext } from '../../../core/screen'
+import { text } from '../../../core/decode'
 
 export const COUPON_TABS = ['未使用', '已使用', '已过期'] as const
 export const STAMPS: Record<number, string> = { 1: '/static/icon/used.png', 2: '/static/icon/dued.png' }
@@ -19,8 +20,6 @@ export interface CouponCard {
   desc: string
   couponId: string
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export function couponCard(record: Record<string, unknown>): CouponCard {
   const definition = isRecord(record.coupon) && isRecord(record.coupon.data) ? record.coupon.data : {}

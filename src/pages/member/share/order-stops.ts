@@ -1,4 +1,5 @@
 import type { Order, OrderStop } from '../../../core/order'
+import { text } from '../../../core/decode'
 
 export interface TimelineNode {
   mark: '装' | '卸' | '途'
@@ -6,8 +7,6 @@ export interface TimelineNode {
   place: string
   time?: string
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 function place(province: unknown, city: unknown, district: unknown, addr: unknown): string {
   return `${text(province)}${text(city)}${text(district)}（${text(addr) || '未填写'}）`

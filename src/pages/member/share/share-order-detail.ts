@@ -4,6 +4,8 @@ import * as money from '../../../core/money'
 import { firstStop, stopsOf, type Order, type OrderParty, type OrderStop } from '../../../core/order'
 import { Request } from '../../../core/request'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
+import { ORDER_STATUS, STOP_TYPE, isShareableStatus } from '../../../../contract/order'
+import { dataOf, decodeOrder, text } from '../../../core/decode'
 
 export const SHARE_PAGE_TEXTS = {
   own: '不能联系自己发布的运单哦！',
@@ -20,8 +22,6 @@ const unwrap = <T>(value: unknown): T | null => {
   if (!isRecord(value)) return null
   return (isRecord(value.data) ? value.data : value) as T
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The freight row, read as the waybill detail reads it. */
 export function freightText(order: Order): string {
@@ -79,14 +79,14 @@ export class ShareOrderDetailScreen extends BaseScreen {
     // On a failure the api client has said why; the page offers a retry when it has nothing to show.
     if (outcome.kind === 'done') {
       const answer = outcome.value
-      const order = (isRecord(answer?.data) ? answer.data : {}) as Order
+      const order = decodeOrder(dataOf(answer)) ?? {}
       this.state.order = order
       this.state.stops = stopsOf(order)
       this.state.shipper = unwrap<OrderParty>(order.shipper)
       this.state.driver = unwrap<OrderParty>(order.driver)
       this.state.deposit = order.deposit ?? null
-      this.state.startStop = firstStop(order, 1) ?? null
-      this.state.endStop = firstStop(order, 2) ?? null
+      this.state.startStop = firstStop(order, STOP_TYPE.loading) ?? null
+      this.state.endStop = firstStop(order, STOP_TYPE.unloading) ?? null
     }
     this.done()
   }
@@ -111,7 +111,7 @@ export class ShareOrderDetailScreen extends BaseScreen {
   }
 
   get statusText(): string {
-    return Number(this.state.order.status) === 1 ? '状态：待签约' : `状态：${text(this.state.order.status_str)}`
+    return Number(this.state.order.status) === ORDER_STATUS.open ? '状态：待签约' : `状态：${text(this.state.order.status_str)}`
   }
 
   get hasDriver(): boolean {
@@ -137,8 +137,7 @@ export class ShareOrderDetailScreen extends BaseScreen {
       this.ctx.ui.toast(SHARE_PAGE_TEXTS.own)
       return
     }
-    const status = Number(order.status)
-    if (status !== 1 && status !== 6) {
+    if (!isShareableStatus(Number(order.status))) {
       this.ctx.ui.toast(SHARE_PAGE_TEXTS.signed)
       return
     }

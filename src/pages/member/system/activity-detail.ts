@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { isRecord } from '../../../core/empty'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../../core/screen'
 import { articleId } from '../../public/article-details'
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+import { text } from '../../../core/decode'
 
 export class ActivityDetailScreen extends BaseScreen {
   readonly state = reactive({

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isRecord } from '../../../core/empty'
 import { fullAddress } from '../../../core/full-address'
 import { BaseScreen, type Screen, type ScreenContext } from '../../../core/screen'
+import { text } from '../../../core/decode'
 
 export interface EventRow {
   id: number
@@ -9,8 +10,6 @@ export interface EventRow {
   desc: string
   img: string
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export class ActivityScreen extends BaseScreen {
   readonly tabs = ['活动', '消息'] as const
