@@ -66,7 +66,7 @@ const BUILD_SETTINGS: Record<string, string | undefined> = {
 const settings = loadSettings(BUILD_SETTINGS, window.location.origin)
 
 // Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
-const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()))
+const ui = new LazyUi(() => import('./web-ui').then(({ createWebUi }) => createWebUi(document)))
 
 const platform: Platform = {
   http: new WebHttp(),

@@ -1,7 +1,5 @@
 import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import { installA11y } from '../../ui/a11y'
-import '../../ui/app-ui.css'
 import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 type ToastInstance = ReturnType<typeof showToast>
@@ -25,10 +23,6 @@ export class WebUi implements Ui {
   private shownAt = 0
   private pendingToasts: Array<{ title: string; options: ToastOptions }> = []
   private toastTimer?: ReturnType<typeof setTimeout>
-
-  constructor() {
-    if (typeof document !== 'undefined') installA11y(document)
-  }
 
   toast(title: string, options: ToastOptions = {}): void {
     if (!title) return
