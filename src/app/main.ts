@@ -9,9 +9,7 @@ import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import { LazyUi } from '../platform/web/lazy-ui'
-import {
-  webCanvas,
-} from '../platform/web/unavailable'
+import { webCanvas } from '../platform/web/canvas'
 import { webContacts } from '../platform/web/contacts'
 import { SandboxPushClient } from '../platform/sandbox/push-client'
 import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'

@@ -91,8 +91,6 @@ export function hostShareDescriptor(shown: Order, kind: 'friend' | 'timeline'): 
   return { title, path, imageUrl: '', desc: '分享运单信息', content: '分享内容' }
 }
 
-export const HOST_SHARE_TEXTS = { done: '分享成功', failed: '分享失败' } as const
-
 /** Ignores a repeated tap within `ms`. */
 export function tapGuard(ms: number, now: () => number = Date.now): () => boolean {
   let last = -Infinity

@@ -96,6 +96,3 @@ export class SandboxPushClient implements PushClient {
   }
 }
 
-export function createSandboxPushClient(origin: string): SandboxPushClient {
-  return new SandboxPushClient(origin)
-}
