@@ -78,7 +78,6 @@ export class WebUi implements Ui {
       title: options.title,
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: '#FFCA06',
       className: 'app-modal',
     }
     // The dialog's code comes with the first dialog, not with the first screen.
