@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { checkA11y, recordToasts, screenshot, seedSession, signInByApi, toasts, topRoute, useSandbox, visiblePage, vtrData, waitForRoute } from './harness'
+import { checkA11y, pickWheels, recordToasts, screenshot, seedSession, signInByApi, toasts, topRoute, useSandbox, visiblePage, vtrData, waitForRoute } from './harness'
 
 // These journeys filter a market, so the sandbox seeds one.
 process.env.SANDBOX_MARKET = '320'
@@ -67,16 +67,6 @@ async function expectRows(page: Page, want: number[]) {
 const capacity = (s: Source) => Math.max(s.weight, s.weight2)
 const inRegion = (s: Source, type: number, names: string[]) =>
   s.stops.some((stop) => stop.type === type && ['', '2', '3'].some((end) => ['province', 'city', 'district'].every((k, i) => !names[i] || stop[`${k}${end}`] === names[i])))
-
-/** Picks an option in each given column of the open picker, then confirms it. */
-async function pick(page: Page, choices: Array<[number, string]>) {
-  const picker = page.locator('.van-popup:visible .van-picker')
-  for (const [column, text] of choices) {
-    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).dispatchEvent('click')
-    await page.waitForTimeout(400)
-  }
-  await picker.locator('.van-picker__confirm').click()
-}
 
 describe('the first-run guide', () => {
   it('covers the tab on the first launch with the tab bar hidden, ends after its last picture, and never shows again', async () => {
@@ -180,14 +170,14 @@ describe('finding trucks', () => {
     expect(await picker.locator('.van-picker__cancel').innerText()).toBe('重置')
     await screenshot(page, 'find-trucks-region-picker')
     await checkA11y(page, 'the region picker')
-    await pick(page, [])
+    await pickWheels(page, [])
     const hub = all.filter((s) => inRegion(s, 1, ['广东省', '广州市', '白云区'])).map((s) => s.id)
     expect(hub.length).toBeGreaterThan(0)
     await expect.poll(() => home.getByRole('button', { name: '出发地：广州市-白云区' }).isVisible()).toBe(true)
     await expectRows(page, hub)
 
     await home.getByRole('button', { name: '出发地：广州市-白云区' }).click()
-    await pick(page, [[1, '深圳市'], [2, '南山区']])
+    await pickWheels(page, [[1, '深圳市'], [2, '南山区']])
     const start = home.getByRole('button', { name: '出发地：深圳市-南山区' })
     await expect.poll(() => start.innerText()).toBe('深圳市-南山区\n（出发地）')
     await expectRows(page, all.filter((s) => inRegion(s, 1, ['广东省', '深圳市', '南山区'])).map((s) => s.id))
@@ -198,7 +188,7 @@ describe('finding trucks', () => {
     await expectRows(page, all.map((s) => s.id))
 
     await home.getByRole('button', { name: '选择目的地' }).click()
-    await pick(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
+    await pickWheels(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
     await expect.poll(() => home.getByRole('button', { name: '目的地：长沙市-岳麓区' }).isVisible()).toBe(true)
     await expectRows(page, all.filter((s) => inRegion(s, 2, ['湖南省', '长沙市', '岳麓区'])).map((s) => s.id))
     await screenshot(page, 'find-trucks-destination')

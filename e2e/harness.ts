@@ -151,6 +151,21 @@ export async function waitForRoute(page: Page, route: string, timeout = 15000): 
   await page.waitForFunction((r) => decodeURI(location.hash).startsWith(`#/${r}`), route, { timeout })
 }
 
+/**
+ * Picks an option in each given wheel of the open picker, then confirms it. Each pick waits until
+ * its wheel holds the option, so a wheel that the last pick refilled is read again first.
+ */
+export async function pickWheels(page: Page, choices: ReadonlyArray<readonly [number, string]>): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker')
+  for (const [column, text] of choices) {
+    const wheel = picker.locator('.van-picker-column').nth(column)
+    // Options far from the selected one sit outside the wheel's window, so they are tapped directly.
+    await wheel.locator('.van-picker-column__item').filter({ has: page.getByText(text, { exact: true }) }).dispatchEvent('click')
+    await wheel.locator('.van-picker-column__item--selected').filter({ has: page.getByText(text, { exact: true }) }).waitFor()
+  }
+  await picker.locator('.van-picker__confirm').click()
+}
+
 /** The visible screen, for locating its controls. */
 export function visiblePage(page: Page, route: string) {
   return page.locator(`.app-page[data-route="${route}"]`)

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
   checkA11y,
+  pickWheels,
   recordToasts,
   screenshot,
   seedSession,
@@ -42,17 +43,6 @@ async function openPublish(phone: string, extra: Record<string, unknown> = {}) {
 const field = (form: ReturnType<typeof visiblePage>, label: string) => form.getByRole('button', { name: new RegExp(`^${label}`) })
 const fieldText = (form: ReturnType<typeof visiblePage>, label: string) => field(form, label).locator('.picker-field__text').innerText()
 
-/** Picks an option in each given column of the open picker, then confirms it. */
-async function pick(page: Page, choices: Array<[number, string]>) {
-  const picker = page.locator('.van-popup:visible .van-picker')
-  for (const [column, text] of choices) {
-    // Options far from the selected one sit outside the wheel's window, so tap them directly.
-    await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).dispatchEvent('click')
-    await page.waitForTimeout(400)
-  }
-  await picker.locator('.van-picker__confirm').click()
-}
-
 async function ordersOf(phone: string) {
   return (await run.control<{ data: StoredOrder[] }>('GET', `/__sandbox/orders?phone=${phone}`)).data
 }
@@ -70,7 +60,7 @@ describe('publishing cargo', () => {
     await form.locator('.region').nth(1).click()
     await page.locator('.van-popup:visible .van-picker').waitFor()
     await checkA11y(page, 'region picker')
-    await pick(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
+    await pickWheels(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
     await expect.poll(() => form.locator('.region').nth(1).innerText()).toBe('湖南省-长沙市-岳麓区')
     await form.getByPlaceholder('必填，请输入详细地址').nth(1).fill('麓谷大道8号')
 
@@ -112,7 +102,7 @@ describe('publishing cargo', () => {
     await page.locator('.van-popup:visible .van-picker').waitFor()
     await screenshot(page, 'publish-time-picker')
     await checkA11y(page, 'loading-time picker')
-    await pick(page, [[0, `${NEXT_YEAR}年`], [1, '03月'], [2, '15日'], [3, '下午']])
+    await pickWheels(page, [[0, `${NEXT_YEAR}年`], [1, '03月'], [2, '15日'], [3, '下午']])
     await expect.poll(() => fieldText(form, '装货时间')).toBe(`${NEXT_YEAR}-03-15 下午`)
     await form.getByPlaceholder('不填则显示为面议(选填)').fill('2500')
 
@@ -214,7 +204,7 @@ describe('publishing cargo', () => {
   it('refuses a loading time in the past', async () => {
     const { page, context, form } = await openPublish(DEMO)
     await field(form, '装货时间').click()
-    await pick(page, [[0, '2020年'], [1, '01月'], [2, '02日'], [3, '全天']])
+    await pickWheels(page, [[0, '2020年'], [1, '01月'], [2, '02日'], [3, '全天']])
     await expect.poll(() => toasts(page)).toContain('装货的时间只能选择大于当前日期！')
     await expect.poll(() => page.locator('.van-popup:visible .van-picker').count()).toBe(1)
     expect(await fieldText(form, '装货时间')).toBe('请选择装货时间')
@@ -261,7 +251,7 @@ describe('editing and re-publishing', () => {
     const { page, context, form } = await openPublish(DEMO, { vuex_order_id: seeded.data.id, vuex_reSubmit_flag: 1 })
     await expect.poll(() => fieldText(form, '货物信息')).not.toBe('请选择货物信息')
     await field(form, '装货时间').click()
-    await pick(page, [[0, `${NEXT_YEAR}年`], [1, '06月'], [2, '01日'], [3, '上午']])
+    await pickWheels(page, [[0, `${NEXT_YEAR}年`], [1, '06月'], [2, '01日'], [3, '上午']])
     await form.getByRole('button', { name: '发布' }).click()
     await page.getByText('发布成功').waitFor()
     const orders = await ordersOf(DEMO)
@@ -277,7 +267,7 @@ async function compose(page: Page, form: ReturnType<typeof visiblePage>) {
   await expect.poll(() => form.locator('.region').first().innerText()).toContain('广东省')
   await form.getByPlaceholder('必填，请输入详细地址').first().fill('天河路385号')
   await form.getByRole('button', { name: /^卸货地地区/ }).click()
-  await pick(page, [[0, '湖北省'], [1, '武汉市'], [2, '江岸区']])
+  await pickWheels(page, [[0, '湖北省'], [1, '武汉市'], [2, '江岸区']])
   await field(form, '货物信息').click()
   const goods = page.locator('.van-popup:visible')
   await goods.getByPlaceholder('请输入货物名称').fill('钢材')
@@ -289,7 +279,7 @@ async function compose(page: Page, form: ReturnType<typeof visiblePage>) {
   await vehicle.getByText('4.2米', { exact: true }).click()
   await vehicle.getByText('确定', { exact: true }).click()
   await page.locator('.van-popup:visible .van-picker').waitFor()
-  await pick(page, [[0, `${NEXT_YEAR}年`], [1, '04月'], [2, '10日'], [3, '全天']])
+  await pickWheels(page, [[0, `${NEXT_YEAR}年`], [1, '04月'], [2, '10日'], [3, '全天']])
   await expect.poll(() => fieldText(form, '装货时间')).toBe(`${NEXT_YEAR}-04-10 全天`)
 }
 
@@ -300,7 +290,7 @@ describe('nothing lost, nothing silent', () => {
     await form.getByRole('button', { name: '添加装货途经地' }).click()
     await form.getByRole('button', { name: '添加装货途经地' }).click()
     await form.getByRole('button', { name: /^装货途经地地区/ }).nth(1).click()
-    await pick(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
+    await pickWheels(page, [[0, '湖南省'], [1, '长沙市'], [2, '岳麓区']])
     await form.getByRole('button', { name: '发布' }).click()
     await page.getByText('发布成功').waitFor()
     const [order] = await ordersOf(DEMO)

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
   checkA11y,
+  pickWheels,
   recordToasts,
   screenshot,
   seedSession,
@@ -141,12 +142,7 @@ describe('shipper verification', () => {
     const form = visiblePage(after.page, PUBLISH)
     await expect.poll(() => form.getByRole('button', { name: /^货物信息/ }).locator('.picker-field__text').innerText()).not.toBe('请选择货物信息')
     await form.getByRole('button', { name: /^装货时间/ }).click()
-    const picker = after.page.locator('.van-popup:visible .van-picker')
-    for (const [column, text] of [[0, `${NEXT_YEAR}年`], [1, '06月'], [2, '01日'], [3, '上午']] as const) {
-      await picker.locator('.van-picker-column').nth(column).getByText(text, { exact: true }).dispatchEvent('click')
-      await after.page.waitForTimeout(400)
-    }
-    await picker.locator('.van-picker__confirm').click()
+    await pickWheels(after.page, [[0, `${NEXT_YEAR}年`], [1, '06月'], [2, '01日'], [3, '上午']])
     await form.getByRole('button', { name: '发布' }).click()
     await after.page.getByText('发布成功').waitFor()
     const approved = await openVerification(after.page)

@@ -10,12 +10,11 @@ import { webStorage } from '../platform/web/storage'
 import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import { LazyUi } from '../platform/web/lazy-ui'
 import { earlyLoading } from '../platform/web/early-loading'
-import {
-  webCanvas,
-} from '../platform/web/unavailable'
+import { webCanvas } from '../platform/web/canvas'
 import { webContacts } from '../platform/web/contacts'
 import { SandboxPushClient } from '../platform/sandbox/push-client'
 import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
+import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
 import { privacyGate } from './privacy'
@@ -76,7 +75,7 @@ const whenIdle = (then: () => void) =>
 const afterFirstTab = (then: () => void) => void firstTabDrawn.then(() => whenIdle(then))
 
 // Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
-const ui = new LazyUi(() => import('../platform/web/ui').then(({ WebUi }) => new WebUi()), earlyLoading(document))
+const ui = new LazyUi(() => import('./web-ui').then(({ createWebUi }) => createWebUi(document)), earlyLoading(document))
 
 const platform: Platform = {
   http: new WebHttp(),

@@ -2,17 +2,6 @@
 
 export type FilterOperator = '=' | '<>' | '>=' | 'in' | 'is'
 
-export interface ListQuery {
-  filter?: string
-  order?: string
-  include?: string
-  page?: number
-  per_page?: number
-  hide_fields?: string
-  fuzzy_search?: string
-  filter_array?: Record<string, unknown>
-}
-
 /** One `filter` term: field, operator and value separated by "|". */
 export function term(field: string, operator: FilterOperator, value: string | number | Array<string | number>): string {
   const text = Array.isArray(value) ? value.join('-') : String(value)

@@ -12,13 +12,6 @@ export const PAY_TYPE = { offline: 1, wechat: 2, alipay: 3, wallet: 4 } as const
 export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
 export type ProviderPayType = typeof PAY_TYPE.wechat | typeof PAY_TYPE.alipay
 
-export const PAY_TYPE_LABELS: Readonly<Record<PayType, string>> = {
-  1: '线下支付',
-  2: '微信支付',
-  3: '支 付 宝',
-  4: '钱包支付（余额：',
-}
-
 const ENDPOINT: Record<ProviderPayType, string> = { 2: '/pay/wechat-app', 3: '/pay/alipay-app' }
 const PROVIDER: Record<ProviderPayType, PaymentProviderName> = { 2: 'wxpay', 3: 'alipay' }
 

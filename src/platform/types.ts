@@ -2,8 +2,6 @@
 // Core and screens see only these interfaces; the app root wires the implementations in.
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
-export type JsonRecord = Record<string, unknown>
-
 // ---- HTTP -------------------------------------------------------------------------------------
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'

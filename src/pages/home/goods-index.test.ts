@@ -253,6 +253,7 @@ describe('find trucks: phoning a driver', () => {
     await flush(ctx)
     expect(ctx.ui.modals[0]).toMatchObject({ content: '请登录后再操作', cancelText: '再想想', confirmText: '去登录' })
     expect(ctx.platform.http.requests.some((r) => r.method === 'PUT')).toBe(false)
+    expect(ctx.platform.dialed).toEqual([])
     expect(ctx.nav.top()?.route).toBe('pages/public/login')
   })
 

@@ -15,8 +15,6 @@ export const ANY = '不限'
 export const MAX_TICKED = 3
 export const USES = [ANY, '整车', '配货'] as const
 export const DAYS = [ANY, '今天', '明天', '后天'] as const
-/** Where both region pickers start. */
-export const PICKER_START = ['广东省', '广州市', '白云区'] as const
 
 export interface CheckOption {
   name: string

@@ -5,6 +5,7 @@ import { getDistance } from '../../core/helpers'
 import { routeText, stopsOf, type Order } from '../../core/order'
 import { PagedList } from '../../core/paged-list'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
+import { runOnce } from '../../core/tap-guard'
 import type { StoredPosition } from '../../core/session-store'
 import { ORDER_NOTICE_EVENT } from '../../core/order-notices'
 import {
@@ -253,16 +254,8 @@ export class OrderIndexScreen extends BaseScreen {
     void this.getBadge().finally(() => this.ctx.nav.stopPullDownRefresh())
   }
 
-  private async once(key: string, fn: () => Promise<unknown>): Promise<void> {
-    if (this.state.pending.includes(key)) return
-    this.state.pending.push(key)
-    try {
-      await fn()
-    } catch {
-      /* the api client showed the server's message */
-    } finally {
-      this.state.pending = this.state.pending.filter((k) => k !== key)
-    }
+  private once(key: string, fn: () => Promise<unknown>): Promise<void> {
+    return runOnce(this.state, key, fn)
   }
 }
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '../../core/order'
 import { createTestContext, fail, ok } from '../../platform/fake/test-context'
 import type { PosterSurface } from '../../widgets/qrcode-poster'
-import { canShare, createOrderShare, hostShareDescriptor, secureAddress, shareCard, tapGuard } from './order-share'
+import { tapGuard } from '../../core/tap-guard'
+import { canShare, createOrderShare, hostShareDescriptor, secureAddress, shareCard } from './order-share'
 
 const stops = [
   { type: 1 as const, province: '广东省', city: '广州市', district: '白云区', addr: 'a' },

@@ -2,6 +2,7 @@
 // its mini-program code. The detail holds one `OrderShare` and mounts order-share.vue with it.
 import { reactive } from 'vue'
 import { firstStop, type Order } from '../../core/order'
+import { tapGuard } from '../../core/tap-guard'
 import { canShare as canShareRecord, sharedRecord } from '../../core/waybill'
 import type { ScreenContext } from '../../core/screen'
 import type { AppSettings } from '../../core/settings'
@@ -89,19 +90,6 @@ export function hostShareDescriptor(shown: Order, kind: 'friend' | 'timeline'): 
   const title =
     kind === 'friend' ? (truck ? '我分享了一个车主运单' : '我分享了一个货主运单') : truck ? '发现最新车源，赶紧来抢单' : '发现最新货源，赶紧来抢单'
   return { title, path, imageUrl: '', desc: '分享运单信息', content: '分享内容' }
-}
-
-export const HOST_SHARE_TEXTS = { done: '分享成功', failed: '分享失败' } as const
-
-/** Ignores a repeated tap within `ms`. */
-export function tapGuard(ms: number, now: () => number = Date.now): () => boolean {
-  let last = -Infinity
-  return () => {
-    const t = now()
-    if (t - last < ms) return false
-    last = t
-    return true
-  }
 }
 
 export class OrderShare {

@@ -30,10 +30,10 @@ describe('sign-in view', () => {
   it('ticks the box from its text but opens the agreements without ticking it', async () => {
     const { screen, wrapper } = render()
     const open = vi.spyOn(screen, 'openAgreement').mockImplementation(() => undefined)
-    await wrapper.findAll('.login__link')[0].trigger('click')
+    await wrapper.findAll('.account__link')[0].trigger('click')
     expect(open).toHaveBeenCalledOnce()
     expect(screen.state.agreement).toBe(false)
-    await wrapper.find('.login__agree-text').trigger('click')
+    await wrapper.find('.account__agree-text').trigger('click')
     expect(screen.state.agreement).toBe(true)
   })
 

@@ -108,6 +108,3 @@ export class SandboxPushClient implements PushClient {
   }
 }
 
-export function createSandboxPushClient(origin: string): SandboxPushClient {
-  return new SandboxPushClient(origin)
-}

@@ -1,7 +1,5 @@
 import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import { installA11y } from '../../ui/a11y'
-import '../../ui/app-ui.css'
 import type { LoadingHandle, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
 type ToastInstance = ReturnType<typeof showToast>
@@ -25,10 +23,6 @@ export class WebUi implements Ui {
   private shownAt = 0
   private pendingToasts: Array<{ title: string; options: ToastOptions }> = []
   private toastTimer?: ReturnType<typeof setTimeout>
-
-  constructor() {
-    if (typeof document !== 'undefined') installA11y(document)
-  }
 
   toast(title: string, options: ToastOptions = {}): void {
     if (!title) return
@@ -84,7 +78,6 @@ export class WebUi implements Ui {
       title: options.title,
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
-      confirmButtonColor: '#FFCA06',
       className: 'app-modal',
     }
     // The dialog's code comes with the first dialog, not with the first screen.

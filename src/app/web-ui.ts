@@ -1,0 +1,9 @@
+// The web UI with what the app adds over the library: keyboard and screen-reader support, its styles.
+import { installA11y } from '../ui/a11y'
+import '../ui/app-ui.css'
+import { WebUi } from '../platform/web/ui'
+
+export function createWebUi(doc: Document): WebUi {
+  installA11y(doc)
+  return new WebUi()
+}
