@@ -218,6 +218,14 @@ describe('the platform console', () => {
     await expect.poll(buttons).toEqual(['取消运单', '确认签收'])
     await expect.poll(() => detail.locator('.no').innerText()).toBe(`运单号: ${parent.order_no}`)
 
+    // A position posted by hand shows on the card with the count of reports.
+    const reportForm = card.getByRole('form', { name: `运单 ${parent.id} 上报车辆位置` })
+    await reportForm.getByLabel('经度').fill('113.2732')
+    await reportForm.getByLabel('纬度').fill('23.1579')
+    await reportForm.getByRole('button', { name: '上报位置' }).click()
+    await expect.poll(() => outcome(page, 'waybills').innerText()).toContain(`运单 ${parent.id}：已上报车辆位置 113.2732, 23.1579`)
+    await expect.poll(() => card.locator('.position').innerText()).toMatch(/^车辆位置：113\.2732, 23\.1579（\d{2}:\d{2}:\d{2}，共 \d+ 次上报）$/)
+
     await card.getByRole('button', { name: '推进' }).click()
     await expect.poll(() => card.locator('.state').innerText()).toBe('运输中')
     await card.getByRole('button', { name: '推进' }).click()

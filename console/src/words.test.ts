@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fenOf, yuan } from './money'
 import { ledgerWords, type LedgerReport } from './sections/wallet'
+import { positionText } from './sections/waybills'
 import { stateText } from './texts'
 
 const CLEAN: LedgerReport = { consistent: true, unbalancedJournals: [], wallets: [{ user_id: 1, phone: '13800000001', jmd: 100, entries: 100 }], holds: [], withdrawHolds: [] }
@@ -52,5 +53,11 @@ describe('the console\'s words', () => {
     [{ p_id: 4, status: 2, call_status: 2, is_cancel: null, cancel_user: null, confirm_completed_goods: 0 }, '货主已签署，待司机签署'],
   ])('names the state of %j as %j', (record, text) => {
     expect(stateText(record)).toBe(text)
+  })
+
+  it('tells the truck\'s latest position with its local time and the number of reports, or that there is none', () => {
+    const at = new Date(2026, 11, 25, 12, 3, 5).toISOString()
+    expect(positionText({ longitude: 113.2732, latitude: 23.1579, at, reports: 5 })).toBe('车辆位置：113.2732, 23.1579（12:03:05，共 5 次上报）')
+    expect(positionText(null)).toBe('车辆位置：暂无上报')
   })
 })

@@ -1,5 +1,5 @@
-// 运单: find waybills, read their parties, state, held money and log, and act as their driver.
-import { ref } from 'vue'
+// 运单: find waybills, read their parties, state, held money, log and truck position, and act as their driver.
+import { reactive, ref } from 'vue'
 import { getJson, postJson, query } from '../control'
 import { done, failed, outcomeOf, type Outcome } from '../outcome'
 import { ACTION_LABELS, type DriverAction } from '../texts'
@@ -32,6 +32,32 @@ export interface Waybill extends WaybillRecord {
   calls: WaybillRecord[]
   held: { deposit: number; freight: number }
   log: Array<{ id: number; order_id: number; action: string; action_str: string; created_at: string }>
+  /** The truck's latest report (WGS84 as stored) and how many there were; null before the first. */
+  position: TruckPosition | null
+}
+
+export interface TruckPosition {
+  longitude: number
+  latitude: number
+  at: string
+  reports: number
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The truck's position in one line, its time as this computer's clock shows it. */
+export function positionText(position: TruckPosition | null): string {
+  if (!position) return '车辆位置：暂无上报'
+  const at = new Date(position.at)
+  const time = Number.isNaN(at.getTime()) ? position.at : `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  return `车辆位置：${position.longitude}, ${position.latitude}（${time}，共 ${position.reports} 次上报）`
+}
+
+/** Typed degrees as a number, or null when it is not one. */
+function degreesOf(text: string): number | null {
+  const trimmed = text.trim()
+  if (!/^-?\d+(\.\d+)?$/.test(trimmed)) return null
+  return Number(trimmed)
 }
 
 export interface Person {
@@ -78,6 +104,24 @@ export function useWaybills() {
     return outcome
   }
 
+  /** What is typed in each waybill's position form, by waybill id. */
+  const typed = reactive(new Map<number, { longitude: string; latitude: string }>())
+  const typedFor = (id: number) => {
+    if (!typed.has(id)) typed.set(id, { longitude: '', latitude: '' })
+    return typed.get(id)!
+  }
+
+  async function reportPosition(waybill: Waybill): Promise<Outcome> {
+    const form = typedFor(waybill.id)
+    const longitude = degreesOf(form.longitude)
+    const latitude = degreesOf(form.latitude)
+    if (longitude === null || latitude === null) return failed(`运单 ${waybill.id}：请输入数字形式的经度和纬度`)
+    const answer = await postJson(`/orders/${waybill.id}/position`, { longitude, latitude })
+    const outcome = outcomeOf(answer, `运单 ${waybill.id}：已上报车辆位置 ${longitude}, ${latitude}`, `运单 ${waybill.id}：上报位置`)
+    await refresh()
+    return outcome
+  }
+
   async function seedDemo(): Promise<Outcome> {
     const answer = await postJson('/seed-waybills')
     const outcome = outcomeOf(answer, '已为演示货主 13800000001 添加演示运单', '添加演示运单')
@@ -88,5 +132,5 @@ export function useWaybills() {
     return outcome
   }
 
-  return { q, found, searched, loadError, drivers, caller, loadDrivers, refresh, search, act, seedDemo }
+  return { q, found, searched, loadError, drivers, caller, loadDrivers, refresh, search, act, seedDemo, typedFor, reportPosition }
 }

@@ -80,9 +80,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: SandboxContext): 
       // Counted in the sending transaction, so a refused request gives its hit back and only codes sent count.
       if (settings.smsAddressLimit > 0) {
         const hit = await hitWindow(trx, `sms-address:${request.ip}`, { limit: settings.smsAddressLimit, windowSeconds: SMS_ADDRESS_WINDOW_SECONDS })
-        // A transaction that waited for the row can read its clock from before the window began.
-        const wait = Math.min(hit.retryAfterSeconds, SMS_ADDRESS_WINDOW_SECONDS)
-        if (!hit.allowed) throw new HttpError(429, `${TEXTS.addressTooOften}${waitText(wait)}`)
+        if (!hit.allowed) throw new HttpError(429, `${TEXTS.addressTooOften}${waitText(hit.retryAfterSeconds)}`)
       }
       await issueCodePass(trx, ctx.sms, settings, { visitId: pass.visit_id, phone, code: randomCode(), pwtp })
     })

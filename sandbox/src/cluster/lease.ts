@@ -129,6 +129,34 @@ export async function rescheduleJob(
   return Number(result.numUpdatedRows) > 0
 }
 
+/** Jobs one round of a loop runs at most, so its events go out as it goes and a stop waits little. */
+export const JOB_ROUND_LIMIT = 50
+/** Full rounds run back to back at most, before the loop waits for its next tick. */
+const DRAIN_ROUNDS = 20
+
+/**
+ * Runs rounds of `runDue` while they come back full (a backlog), each round's jobs handed to
+ * `afterCommit` as it ends; answers how many jobs ran.
+ */
+async function drainDue<P>(
+  db: Kysely<Database>,
+  kind: string,
+  handler: (trx: Transaction<Database>, job: Job<P>) => Promise<JobOutcome>,
+  options: { afterCommit?: (ran: Array<{ job: Job<P>; outcome: JobOutcome }>) => void; stopped?: () => boolean; limit?: number },
+): Promise<number> {
+  const limit = options.limit ?? JOB_ROUND_LIMIT
+  let total = 0
+  for (let rounds = 0; rounds < DRAIN_ROUNDS && !options.stopped?.(); rounds++) {
+    const ran = await runDue(db, kind, handler, { limit, stopped: options.stopped })
+    if (ran.length > 0) options.afterCommit?.(ran)
+    total += ran.length
+    if (ran.length < limit) break
+    // Lets requests in between rounds of a long backlog.
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return total
+}
+
 /** What a handler of `runDue` decides: done, or due again later (the next step). */
 export type JobOutcome = { done: true } | { again: { inSeconds: number; payload?: unknown } }
 
@@ -145,7 +173,7 @@ export async function runDue<P = unknown>(
   options: { limit?: number; now?: Clock; stopped?: () => boolean } = {},
 ): Promise<Array<{ job: Job<P>; outcome: JobOutcome }>> {
   const ran: Array<{ job: Job<P>; outcome: JobOutcome }> = []
-  const limit = options.limit ?? 10
+  const limit = options.limit ?? JOB_ROUND_LIMIT
   // A stopping process finishes the job it holds and leaves the rest due for the others.
   while (ran.length < limit && !options.stopped?.()) {
     const result = await db.transaction().execute(async (trx) => {
@@ -187,7 +215,7 @@ export async function runDue<P = unknown>(
 
 /**
  * Polls `runDue` every `intervalMs` on this process (every process may run one: each job still runs
- * once). A failing round is reported and the next round tries again. Answers the stop function.
+ * once), going on at once while rounds come back full so a backlog drains. A failing round is reported and the next round tries again. Answers the stop function.
  */
 export function startJobLoop<P = unknown>(
   db: Kysely<Database>,
@@ -199,8 +227,7 @@ export function startJobLoop<P = unknown>(
   let stopped = false
   const round = async () => {
     try {
-      const ran = await runDue(db, kind, handler, { stopped: () => stopped })
-      if (ran.length > 0) options.afterCommit?.(ran)
+      await drainDue(db, kind, handler, { afterCommit: options.afterCommit, stopped: () => stopped })
     } catch (error) {
       if (!stopped) (options.onError ?? ((e) => process.stderr.write(`[sandbox] ${kind} jobs failed: ${String(e)}\n`)))(error)
     }
@@ -246,11 +273,7 @@ export class JobLoops {
         process.stderr.write(`[sandbox] ${kind} jobs failed: ${String(error)}\n`)
       },
     })
-    const round = async () => {
-      const ran = await runDue(this.db, kind, handler)
-      if (ran.length > 0) options.afterCommit?.(ran)
-      return ran.length
-    }
+    const round = () => drainDue(this.db, kind, handler, { afterCommit: options.afterCommit, stopped: () => this.stopped })
     this.loops.set(kind, { stop, round })
   }
 

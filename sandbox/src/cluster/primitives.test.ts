@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type SandboxDatabase } from '../db/database'
 import { migrate } from '../db/migrations'
 import type { Database } from '../db/schema'
 import { testDatabase } from '../testing'
-import { cancelJob, claimDue, completeJob, JobLoops, rescheduleJob, runDue, scheduleJob } from './lease'
+import { cancelJob, claimDue, completeJob, JOB_ROUND_LIMIT, JobLoops, rescheduleJob, runDue, scheduleJob } from './lease'
 import { hitWindow, SharedTryThrottle } from './rate-limit'
 
 let database: SandboxDatabase
@@ -39,6 +39,19 @@ describe('counted windows', () => {
     expect((await hitWindow(db, 'sms:2', { limit: 5, windowSeconds: 60, now: clock })).allowed).toBe(true)
     now = T0 + 60_000
     expect(await hitWindow(db, 'sms:1', { limit: 5, windowSeconds: 60, now: clock })).toEqual({ count: 1, allowed: true, retryAfterSeconds: 60 })
+  })
+
+  it('never tells a wait longer than the window to a hit whose transaction began before the window did', async () => {
+    const hit = await db.transaction().execute(async (trx) => {
+      await sql`select now()`.execute(trx)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      // Another process opens the window after this transaction began.
+      await sql`insert into rate_windows (key, count, started_at) values ('late', 1, clock_timestamp())`.execute(trx)
+      return hitWindow(trx, 'late', { limit: 1, windowSeconds: 60 })
+    })
+    expect(hit.allowed).toBe(false)
+    expect(hit.retryAfterSeconds).toBeGreaterThan(0)
+    expect(hit.retryAfterSeconds).toBeLessThanOrEqual(60)
   })
 })
 
@@ -142,6 +155,17 @@ describe('scheduled jobs', () => {
     expect(await loops.runNow('settle')).toBe(0)
     await loops.stopAll()
     await expect(loops.runNow('settle')).rejects.toThrow()
+  })
+
+  it('drains a backlog in bounded rounds, each handed on after its commit', async () => {
+    const loops = new JobLoops(db)
+    const rounds: string[][] = []
+    loops.start('backlog', async () => ({ done: true }), { intervalMs: 60_000, afterCommit: (ran) => rounds.push(ran.map(({ job }) => job.ref)) })
+    for (let ref = 0; ref < JOB_ROUND_LIMIT * 2 + 20; ref++) await scheduleJob(db, { kind: 'backlog', ref })
+    expect(await loops.runNow('backlog')).toBe(JOB_ROUND_LIMIT * 2 + 20)
+    expect(rounds.map((round) => round.length)).toEqual([JOB_ROUND_LIMIT, JOB_ROUND_LIMIT, 20])
+    expect(new Set(rounds.flat()).size).toBe(JOB_ROUND_LIMIT * 2 + 20)
+    await loops.stopAll()
   })
 
   it('revives a finished job when it is scheduled again, and drops one that is cancelled', async () => {

@@ -2,7 +2,7 @@
 // atomic statements, so two processes counting the same key never both see the same count.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { isRetryable, nowSql, type Clock } from './clock'
+import { isRetryable, nowSql, statementNowSql, type Clock } from './clock'
 
 export interface WindowHit {
   /** Hits in the current window, this one included. */
@@ -15,14 +15,15 @@ export interface WindowHit {
 
 /**
  * Counts one hit of `key` in a fixed window of `windowSeconds` and answers whether it is within
- * `limit`. One upsert: concurrent hits from any number of processes are each counted once.
+ * `limit`. One upsert: concurrent hits from any number of processes are each counted once, and the
+ * wait is measured from when the counter was hit, so it never exceeds the window.
  */
 export async function hitWindow(
   db: Kysely<Database>,
   key: string,
   rule: { limit: number; windowSeconds: number; now?: Clock },
 ): Promise<WindowHit> {
-  const now = nowSql(rule.now)
+  const now = statementNowSql(rule.now)
   const lapsed = sql`w.started_at <= ${now} - make_interval(secs => ${rule.windowSeconds})`
   const row = await sql<{ count: number; retry: number }>`
     insert into rate_windows as w (key, count, started_at) values (${key}, 1, ${now})

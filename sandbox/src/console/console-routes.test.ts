@@ -123,6 +123,12 @@ describe('the waybill search', () => {
     expect(carried.log.map((entry: Rec) => entry.action)).toEqual(expect.arrayContaining(['publish', 'open_call', 'sign', 'driver_sign', 'take_over']))
     expect(carried.held).toEqual({ deposit: 0, freight: 0 })
     expect(carried.stops.map((stop: Rec) => stop.city)).toEqual(['广州市', '长沙市'])
+    expect(carried.position).toBeNull()
+
+    // Reports on the call record are the parent's truck: the latest one is shown with the count.
+    await post(`/orders/${created.id}/position`, { longitude: 113.2644, latitude: 23.1291 })
+    const latest = (await post(`/orders/${call1.id}/position`, { longitude: 113.2732, latitude: 23.1579 })).body.data as Rec
+    expect((await waybill()).position).toEqual({ longitude: 113.2732, latitude: 23.1579, at: latest.at, reports: 2 })
   })
 })
 

@@ -190,12 +190,18 @@ export async function orderControlRoutes(control: FastifyInstance, ctx: SandboxC
 }
 
 const PHONE = /^1\d{10}$/
+
+/** A waybill's latest truck position as the console shows it (WGS84 as stored), or null before any report. */
+function positionOf(row: { longitude: number; latitude: number; at: string | Date; reports: number } | undefined) {
+  if (!row) return null
+  return { longitude: Number(row.longitude), latitude: Number(row.latitude), at: new Date(row.at).toISOString(), reports: Number(row.reports) }
+}
 const WHOLE_ID = /^\d{1,9}$/
 
 /**
  * The console's waybill search: by a party's phone, an order number or a record id. Each waybill is
- * answered as its parent with the call records under it, the money held for it, its log, and the
- * driver's actions each record's state allows.
+ * answered as its parent with the call records under it, the money held for it, its log, the truck's
+ * latest position, and the driver's actions each record's state allows.
  */
 export async function waybillConsoleRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { db } = ctx
@@ -225,10 +231,14 @@ export async function waybillConsoleRoutes(control: FastifyInstance, ctx: Sandbo
       .orderBy('id')
       .execute()
     const ids = records.map((record) => record.id)
-    const [stops, logs, holds] = await Promise.all([
+    const [stops, logs, holds, positions] = await Promise.all([
       db.selectFrom('order_details').select(['order_id', 'type', 'province', 'city', 'district', 'addr', 'longitude', 'latitude']).where('order_id', 'in', parentIds).orderBy('id').execute(),
       db.selectFrom('order_logs').select(['id', 'order_id', 'action', 'action_str', 'created_at']).where('order_id', 'in', ids).orderBy('id').execute(),
       db.selectFrom('ledger_entries').select(['order_id', 'account', sql<number>`sum(amount)::int`.as('held')]).where('order_id', 'in', ids).where('account', 'in', ['deposit_hold', 'freight_hold']).groupBy(['order_id', 'account']).execute(),
+      // The truck's latest report and how many there were; reports are stored under the parent.
+      sql<{ order_id: number; longitude: number; latitude: number; at: string | Date; reports: number }>`
+        select distinct on (order_id) order_id, longitude, latitude, at, count(*) over (partition by order_id)::int as reports
+        from order_positions where order_id in (${sql.join(parentIds)}) order by order_id, id desc`.execute(db),
     ])
     const parentOf = (record: Order) => (record.p_id === 0 ? record.id : record.p_id)
     const view = (record: Order) => ({
@@ -258,6 +268,7 @@ export async function waybillConsoleRoutes(control: FastifyInstance, ctx: Sandbo
           calls: family.filter((record) => record.id !== parent.id).map(view),
           held,
           log: logs.filter((entry) => familyIds.has(entry.order_id)),
+          position: positionOf(positions.rows.find((row) => row.order_id === parent.id)),
         }
       })
     return { data }

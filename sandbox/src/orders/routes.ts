@@ -125,7 +125,7 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
     const token = bearerToken(request.headers.authorization)
     if (!token || (await ctx.auth.ownerOfToken(token)) === null) {
       const hit = await hitWindow(db, `open-order:${request.ip}`, { limit: ctx.settings.openOrderAddressLimit, windowSeconds: 60 })
-      if (!hit.allowed) throw new HttpError(429, `${ORDER_TEXTS.openTooOften}${waitText(Math.min(hit.retryAfterSeconds, 60))}`)
+      if (!hit.allowed) throw new HttpError(429, `${ORDER_TEXTS.openTooOften}${waitText(hit.retryAfterSeconds)}`)
     }
     const record = await findRecord(db, ORDER_RESOURCE, id, ['detail', 'driver', 'shipper', 'coupon_log'], [sql<SqlBool>`p_id = 0`])
     if (!record) throw notFound(ORDER_TEXTS.missing)
