@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
-import type { Platform } from '../platform/types'
+import type { PaymentProvider, Platform } from '../platform/types'
 import { WebHttp } from '../platform/web/http'
 import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
@@ -13,7 +13,6 @@ import { earlyLoading } from '../platform/web/early-loading'
 import { webCanvas } from '../platform/web/canvas'
 import { webContacts } from '../platform/web/contacts'
 import { SandboxPushClient } from '../platform/sandbox/push-client'
-import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
 import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
@@ -22,7 +21,6 @@ import { loadScreen } from './screen-loader'
 import type { ScreenLoader } from '../core/navigator'
 import * as startScreen from '../pages/public/main'
 import StartView from '../pages/public/main.vue'
-import { showOfflineNotice } from './offline-notice'
 import { routeInfo, TAB_BAR } from '../core/routes'
 import { OrderNotices } from '../core/order-notices'
 import { webNotifier } from '../platform/web/system-notifier'
@@ -77,6 +75,15 @@ const afterFirstTab = (then: () => void) => void firstTabDrawn.then(() => whenId
 // Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
 const ui = new LazyUi(() => import('./web-ui').then(({ createWebUi }) => createWebUi(document)), earlyLoading(document))
 
+// The sandbox's payment stand-in is only needed at the cashier: its code comes with the first payment.
+let payments: Promise<PaymentProvider> | undefined
+const payment: PaymentProvider = {
+  pay: async (provider, orderInfo) => {
+    payments ??= import('../platform/sandbox/payment-provider').then(({ SandboxPaymentProvider }) => new SandboxPaymentProvider(settings.domain))
+    return (await payments).pay(provider, orderInfo)
+  },
+}
+
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
@@ -90,7 +97,7 @@ const platform: Platform = {
   imageCompressor: canvasCompressor,
   canvas: webCanvas,
   share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
-  payment: new SandboxPaymentProvider(settings.domain),
+  payment,
   push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? ''), ready: firstTabDrawn }),
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
@@ -177,7 +184,13 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') ctx.nav.resumed()
 })
 
-showOfflineNotice(document)
+// The offline line loads at once without a network, else once the first tab is drawn or the network goes.
+let offlineNotice: Promise<unknown> | undefined
+const watchOffline = () => void (offlineNotice ??= import('./offline-notice').then(({ showOfflineNotice }) => showOfflineNotice(document)))
+if (navigator.onLine) {
+  window.addEventListener('offline', watchOffline, { once: true })
+  afterFirstTab(watchOffline)
+} else watchOffline()
 
 // The shell is kept by a service worker, so the app opens without a network; the platform's
 // answers never are.
