@@ -21,6 +21,8 @@ import { loadScreen } from './screen-loader'
 import type { ScreenLoader } from '../core/navigator'
 import * as startScreen from '../pages/public/main'
 import StartView from '../pages/public/main.vue'
+import * as firstTab from '../pages/home/goods-index'
+import FirstTabView from '../pages/home/goods-index.vue'
 import { routeInfo, TAB_BAR } from '../core/routes'
 import { OrderNotices } from '../core/order-notices'
 import { webNotifier } from '../platform/web/system-notifier'
@@ -105,17 +107,12 @@ const platform: Platform = {
 // A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
 const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 
-// The start page opens at every launch: its code comes with the app's, one fetch sooner. The first
-// tab follows it: its two files are fetched by name, without the table of every screen.
+// The start page opens at every launch, the first tab after it: their code comes with the app's,
+// in one file, where a dozen small files of the first tab each cost a request and its headers.
 const startFirst: ScreenLoader = (route) => {
   const name = routeInfo(route)?.route
   if (name === 'pages/public/main') return async () => ({ create: startScreen.create, view: StartView })
-  if (name === 'pages/home/goods-index') {
-    return async () => {
-      const [screen, view] = await Promise.all([import('../pages/home/goods-index'), import('../pages/home/goods-index.vue')])
-      return { create: screen.create, view: view.default }
-    }
-  }
+  if (name === 'pages/home/goods-index') return async () => ({ create: firstTab.create, view: FirstTabView })
   return loadScreen(route)
 }
 
