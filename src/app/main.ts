@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
-import type { PaymentProvider, Platform } from '../platform/types'
+import type { PaymentProvider, Platform, PushClient, PushPayloadEvent } from '../platform/types'
 import { WebHttp } from '../platform/web/http'
 import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
@@ -12,7 +12,6 @@ import { LazyUi } from '../platform/web/lazy-ui'
 import { earlyLoading } from '../platform/web/early-loading'
 import { webCanvas } from '../platform/web/canvas'
 import { webContacts } from '../platform/web/contacts'
-import { SandboxPushClient } from '../platform/sandbox/push-client'
 import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
@@ -86,6 +85,25 @@ const payment: PaymentProvider = {
   },
 }
 
+// The sandbox's push stand-in loads once the first tab is drawn: nothing before it needs a client id.
+const pushes = firstTabDrawn
+  .then(() => import('../platform/sandbox/push-client'))
+  .then(({ SandboxPushClient }) => new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? ''), ready: firstTabDrawn }))
+const listenLater =
+  (on: 'onClick' | 'onReceive') =>
+  (listener: (event: PushPayloadEvent) => void): (() => void) => {
+    let stop: (() => void) | undefined
+    let stopped = false
+    void pushes.then((client) => {
+      if (!stopped) stop = client[on](listener)
+    })
+    return () => {
+      stopped = true
+      stop?.()
+    }
+  }
+const push: PushClient = { getClientId: async () => (await pushes).getClientId(), onClick: listenLater('onClick'), onReceive: listenLater('onReceive') }
+
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
@@ -100,7 +118,7 @@ const platform: Platform = {
   canvas: webCanvas,
   share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
   payment,
-  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? ''), ready: firstTabDrawn }),
+  push,
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
