@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
-import type { Platform } from '../platform/types'
+import type { PaymentProvider, Platform, PushClient, PushPayloadEvent } from '../platform/types'
 import { WebHttp } from '../platform/web/http'
 import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
@@ -12,8 +12,6 @@ import { LazyUi } from '../platform/web/lazy-ui'
 import { earlyLoading } from '../platform/web/early-loading'
 import { webCanvas } from '../platform/web/canvas'
 import { webContacts } from '../platform/web/contacts'
-import { SandboxPushClient } from '../platform/sandbox/push-client'
-import { SandboxPaymentProvider } from '../platform/sandbox/payment-provider'
 import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
@@ -22,7 +20,8 @@ import { loadScreen } from './screen-loader'
 import type { ScreenLoader } from '../core/navigator'
 import * as startScreen from '../pages/public/main'
 import StartView from '../pages/public/main.vue'
-import { showOfflineNotice } from './offline-notice'
+import * as firstTab from '../pages/home/goods-index'
+import FirstTabView from '../pages/home/goods-index.vue'
 import { routeInfo, TAB_BAR } from '../core/routes'
 import { OrderNotices } from '../core/order-notices'
 import { webNotifier } from '../platform/web/system-notifier'
@@ -77,6 +76,34 @@ const afterFirstTab = (then: () => void) => void firstTabDrawn.then(() => whenId
 // Toasts and dialogs bring Vant's popup code along: it comes after the first screen.
 const ui = new LazyUi(() => import('./web-ui').then(({ createWebUi }) => createWebUi(document)), earlyLoading(document))
 
+// The sandbox's payment stand-in is only needed at the cashier: its code comes with the first payment.
+let payments: Promise<PaymentProvider> | undefined
+const payment: PaymentProvider = {
+  pay: async (provider, orderInfo) => {
+    payments ??= import('../platform/sandbox/payment-provider').then(({ SandboxPaymentProvider }) => new SandboxPaymentProvider(settings.domain))
+    return (await payments).pay(provider, orderInfo)
+  },
+}
+
+// The sandbox's push stand-in loads once the first tab is drawn: nothing before it needs a client id.
+const pushes = firstTabDrawn
+  .then(() => import('../platform/sandbox/push-client'))
+  .then(({ SandboxPushClient }) => new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? ''), ready: firstTabDrawn }))
+const listenLater =
+  (on: 'onClick' | 'onReceive') =>
+  (listener: (event: PushPayloadEvent) => void): (() => void) => {
+    let stop: (() => void) | undefined
+    let stopped = false
+    void pushes.then((client) => {
+      if (!stopped) stop = client[on](listener)
+    })
+    return () => {
+      stopped = true
+      stop?.()
+    }
+  }
+const push: PushClient = { getClientId: async () => (await pushes).getClientId(), onClick: listenLater('onClick'), onReceive: listenLater('onReceive') }
+
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
@@ -90,25 +117,20 @@ const platform: Platform = {
   imageCompressor: canvasCompressor,
   canvas: webCanvas,
   share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
-  payment: new SandboxPaymentProvider(settings.domain),
-  push: new SandboxPushClient(settings.domain, { token: () => String(ctx.store.get('vuex_token') ?? ''), ready: firstTabDrawn }),
+  payment,
+  push,
   runtime: webRuntime({ appId: '__UNI__VANTORO', versionName: '2.1.44', versionCode: 2144 }),
 }
 
 // A link into the app (#/pages/...) opens once the start page has handed over to the tabs.
 const linked = decodeURI(window.location.hash.replace(/^#\/?/, ''))
 
-// The start page opens at every launch: its code comes with the app's, one fetch sooner. The first
-// tab follows it: its two files are fetched by name, without the table of every screen.
+// The start page opens at every launch, the first tab after it: their code comes with the app's,
+// in one file, where a dozen small files of the first tab each cost a request and its headers.
 const startFirst: ScreenLoader = (route) => {
   const name = routeInfo(route)?.route
   if (name === 'pages/public/main') return async () => ({ create: startScreen.create, view: StartView })
-  if (name === 'pages/home/goods-index') {
-    return async () => {
-      const [screen, view] = await Promise.all([import('../pages/home/goods-index'), import('../pages/home/goods-index.vue')])
-      return { create: screen.create, view: view.default }
-    }
-  }
+  if (name === 'pages/home/goods-index') return async () => ({ create: firstTab.create, view: FirstTabView })
   return loadScreen(route)
 }
 
@@ -177,7 +199,13 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') ctx.nav.resumed()
 })
 
-showOfflineNotice(document)
+// The offline line loads at once without a network, else once the first tab is drawn or the network goes.
+let offlineNotice: Promise<unknown> | undefined
+const watchOffline = () => void (offlineNotice ??= import('./offline-notice').then(({ showOfflineNotice }) => showOfflineNotice(document)))
+if (navigator.onLine) {
+  window.addEventListener('offline', watchOffline, { once: true })
+  afterFirstTab(watchOffline)
+} else watchOffline()
 
 // The shell is kept by a service worker, so the app opens without a network; the platform's
 // answers never are.

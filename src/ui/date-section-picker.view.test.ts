@@ -81,4 +81,11 @@ describe('date and day-section picker', () => {
     await wrapper.setProps({ show: true })
     expect(await confirm(wrapper)).toEqual(start)
   })
+
+  it('drawn already open, starts where its opener says', async () => {
+    const start = { year: '2025', month: '11', day: '30', section: '全天' as const }
+    const wrapper = mount(DateSectionPicker, { props: { show: true, title: '卸货时间选择', start } })
+    await nextTick()
+    expect(await confirm(wrapper)).toEqual(start)
+  })
 })

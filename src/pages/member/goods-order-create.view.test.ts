@@ -94,4 +94,22 @@ describe('publish form view', () => {
     expect(edit.wrapper.text()).toContain('用车类型：')
     expect(edit.wrapper.text()).not.toContain('车型（多选，最多可选3个）')
   })
+
+  it('draws each popup the first time it opens and keeps it drawn after it closes', async () => {
+    const { screen, wrapper } = mountForm()
+    const sections = ['goods', 'vehicle', 'time', 'routes'] as const
+    const drawn = () => sections.filter((name) => wrapper.findComponent({ name }).exists())
+    expect(drawn()).toEqual([])
+    expect(wrapper.findAllComponents({ name: 'van-popup' })).toHaveLength(0)
+
+    screen.openGoods()
+    await flushPromises()
+    expect(drawn()).toEqual(['goods'])
+    expect(wrapper.text()).toContain('货物信息')
+    screen.goods.close()
+    screen.openFeeInfo()
+    await flushPromises()
+    expect(drawn()).toEqual(['goods'])
+    expect(wrapper.text()).toContain('信息费用说明')
+  })
 })
