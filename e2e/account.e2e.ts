@@ -217,7 +217,8 @@ describe('member centre and settings', () => {
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, FIND_TRUCKS)
     const api: string[] = []
-    page.on('request', (r) => r.url().includes('/api/') && api.push(r.url()))
+    // The push channel registers once the first tab is drawn; only what the form sends counts here.
+    page.on('request', (r) => r.url().includes('/api/') && !r.url().includes('/api/push/register') && api.push(r.url()))
     await page.evaluate(() => (location.hash = '#/pages/public/bindWechat'))
     await waitForRoute(page, 'pages/public/bindWechat')
     const bind = visiblePage(page, 'pages/public/bindWechat')
