@@ -1,6 +1,6 @@
-// What sign-in and registration share: the code flow behind "获取验证码", the agreement tick and the links beside it.
-import { BaseScreen, type ScreenContext } from '../../core/screen'
-import { VerifyCodeFlow } from '../../core/verify-code'
+// What sign-in and registration share besides the code flow: the agreement tick and the links beside it.
+import type { ScreenContext } from '../../core/screen'
+import { CodeScreen } from '../code-screen'
 
 export const ARTICLE_AGREEMENT = 21
 export const ARTICLE_PRIVACY = 18
@@ -13,37 +13,15 @@ interface AccountState {
   codeCounting: boolean
 }
 
-export abstract class AccountScreen extends BaseScreen {
-  abstract readonly state: AccountState
-  private codeFlow: VerifyCodeFlow | undefined
+export abstract class AccountScreen extends CodeScreen {
+  abstract override readonly state: AccountState
 
-  constructor(
-    ctx: ScreenContext,
-    private readonly keepAs: string,
-  ) {
-    super(ctx)
+  constructor(ctx: ScreenContext, keepAs: string) {
+    super(ctx, { keepAs, seconds: 120 })
   }
 
-  /** Made on first use: the flow writes its button text at once, into a state the subclass owns. */
-  protected get flow(): VerifyCodeFlow {
-    this.codeFlow ??= new VerifyCodeFlow(this.ctx, {
-      keepAs: this.keepAs,
-      seconds: 120,
-      codeChange: (text, counting) => {
-        this.state.codeText = text
-        this.state.codeCounting = counting
-      },
-    })
-    return this.codeFlow
-  }
-
-  override onUnload(): void {
-    this.codeFlow?.dispose()
-    super.onUnload()
-  }
-
-  getCode(): Promise<void> {
-    return this.flow.getCode(this.state.phone)
+  protected codePhone(): string {
+    return this.state.phone
   }
 
   setAgreement(agreed: boolean): void {
