@@ -2,7 +2,7 @@
 // shown and followed live on "orderPosition", and what they mean: the distance left and the arrival
 // estimated from the recent speed.
 import { reactive } from 'vue'
-import { isInCarriage, ORDER_STATUS } from '../../contract/order'
+import { isInCarriage, ORDER_STATUS, STOP_TYPE } from '../../contract/order'
 import type { ApiClient } from './api-client'
 import { isRecord } from './empty'
 import { toWgs84 } from './gcj02'
@@ -46,14 +46,14 @@ function kmBetween(a: TrackPoint, b: TrackPoint): number {
 
 /** The stops in driving order, those the record gives a place for. */
 export function trackStops(order: Pick<Order, 'detail'>): TrackStop[] {
-  const rank = (type: number) => (type === 1 ? 0 : type === 3 ? 1 : 2)
+  const rank = (type: number) => (type === STOP_TYPE.loading ? 0 : type === STOP_TYPE.further ? 1 : 2)
   return stopsOf(order)
-    .filter((stop) => [1, 2, 3].includes(Number(stop.type)) && Number.isFinite(Number(stop.longitude)) && Number.isFinite(Number(stop.latitude)) && !!stop.longitude && !!stop.latitude)
+    .filter((stop) => (Object.values(STOP_TYPE) as number[]).includes(Number(stop.type)) && Number.isFinite(Number(stop.longitude)) && Number.isFinite(Number(stop.latitude)) && !!stop.longitude && !!stop.latitude)
     .sort((a, b) => rank(Number(a.type)) - rank(Number(b.type)))
     .map((stop) => ({
       longitude: Number(stop.longitude),
       latitude: Number(stop.latitude),
-      mark: Number(stop.type) === 1 ? '装' : Number(stop.type) === 3 ? '途' : '卸',
+      mark: Number(stop.type) === STOP_TYPE.loading ? '装' : Number(stop.type) === STOP_TYPE.further ? '途' : '卸',
     }))
 }
 

@@ -2,6 +2,7 @@
 // the changes of course (sign-off, cancellation and its answers), each sent once per tap.
 import { reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
+import { ORDER_STATUS } from '../../../contract/order'
 import { decodeOrder, text } from '../../core/decode'
 import type { Order } from '../../core/order'
 import { runOnce } from '../../core/tap-guard'
@@ -90,7 +91,7 @@ export class WaybillActions {
       }
       // An answer naming the shown record itself opens nothing new: it is already on screen.
       const another = !isEmpty(callRecord.id) && Number(callRecord.id) !== Number(order.id)
-      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && another) {
+      if (Number(order.status) === ORDER_STATUS.open && Number(order.p_id ?? 0) === 0 && another) {
         this.open(`member/order-detail?id=${callRecord.id}`)
       }
     })
