@@ -101,7 +101,7 @@ export class OrderMoneySection {
   }
 
   get showPaymentRow(): boolean {
-    return (this.order.status ?? 0) < 2 && this.isShipper
+    return (this.order.status ?? 0) < ORDER_STATUS.shipperSigned && this.isShipper
   }
 
   /** The radio group's value: "线上支付" for a provider or the wallet, "线下支付" for offline. */
