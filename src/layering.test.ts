@@ -31,7 +31,7 @@ const LAYERS: Array<{ name: string; prefix: string; may: string[] }> = [
 ]
 
 const layerOf = (file: string) => LAYERS.find((l) => file.startsWith(l.prefix))
-const isTest = (file: string) => /\.test\.ts$/.test(file)
+const isTest = (file: string) => /\.test(-kit)?\.ts$/.test(file)
 
 const IMPORT = /(?:^|[\s;}])(import|export)\s([^'"`;]*?)from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[\s;])import\s+['"]([^'"]+)['"]/g
 

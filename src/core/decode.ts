@@ -99,6 +99,10 @@ export const dataRecord = (answer: unknown): Record<string, unknown> | undefined
   return isRecord(data) ? data : undefined
 }
 
+/** An included relation's record, whether wrapped in `data` or given as it is. */
+export const relationOf = <T>(value: Included<T> | null | undefined): T | undefined =>
+  value === null || value === undefined ? undefined : isRecord(value) && 'data' in value ? (value.data as T) : (value as T)
+
 /** The `data` of an answer when it is a list. */
 export const dataList = (answer: unknown): unknown[] => {
   const data = dataOf(answer)

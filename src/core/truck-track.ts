@@ -2,6 +2,7 @@
 // shown and followed live on "orderPosition", and what they mean: the distance left and the arrival
 // estimated from the recent speed.
 import { reactive } from 'vue'
+import { isInCarriage, ORDER_STATUS, STOP_TYPE } from '../../contract/order'
 import type { ApiClient } from './api-client'
 import { isRecord } from './empty'
 import { toWgs84 } from './gcj02'
@@ -34,7 +35,7 @@ export const TRACK_TEXTS = {
 
 const inCarriage = (order: Pick<Order, 'status' | 'is_cancel'>) => {
   const status = Number(order.status)
-  return status >= 3 && status <= 5 && (order.is_cancel === null || order.is_cancel === undefined)
+  return isInCarriage(status) && (order.is_cancel === null || order.is_cancel === undefined)
 }
 
 function kmBetween(a: TrackPoint, b: TrackPoint): number {
@@ -45,14 +46,14 @@ function kmBetween(a: TrackPoint, b: TrackPoint): number {
 
 /** The stops in driving order, those the record gives a place for. */
 export function trackStops(order: Pick<Order, 'detail'>): TrackStop[] {
-  const rank = (type: number) => (type === 1 ? 0 : type === 3 ? 1 : 2)
+  const rank = (type: number) => (type === STOP_TYPE.loading ? 0 : type === STOP_TYPE.further ? 1 : 2)
   return stopsOf(order)
-    .filter((stop) => [1, 2, 3].includes(Number(stop.type)) && Number.isFinite(Number(stop.longitude)) && Number.isFinite(Number(stop.latitude)) && !!stop.longitude && !!stop.latitude)
+    .filter((stop) => (Object.values(STOP_TYPE) as number[]).includes(Number(stop.type)) && Number.isFinite(Number(stop.longitude)) && Number.isFinite(Number(stop.latitude)) && !!stop.longitude && !!stop.latitude)
     .sort((a, b) => rank(Number(a.type)) - rank(Number(b.type)))
     .map((stop) => ({
       longitude: Number(stop.longitude),
       latitude: Number(stop.latitude),
-      mark: Number(stop.type) === 1 ? '装' : Number(stop.type) === 3 ? '途' : '卸',
+      mark: Number(stop.type) === STOP_TYPE.loading ? '装' : Number(stop.type) === STOP_TYPE.further ? '途' : '卸',
     }))
 }
 
@@ -60,8 +61,8 @@ export function trackStops(order: Pick<Order, 'detail'>): TrackStop[] {
 export function remainingKm(truck: TrackPoint, stops: TrackStop[], status: number): number | null {
   const route = stops.map((stop) => toWgs84(stop))
   if (route.length === 0) return null
-  if (status === 3) return kmBetween(truck, route[0]!)
-  if (status !== 4) return 0
+  if (status === ORDER_STATUS.awaitingLoading) return kmBetween(truck, route[0]!)
+  if (status !== ORDER_STATUS.inTransit) return 0
   if (route.length === 1) return kmBetween(truck, route[0]!)
   // The leg the truck is on: the one whose detour through the truck is the least.
   let leg = 0
@@ -96,10 +97,10 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function trackLine(positions: TruckPosition[], stops: TrackStop[], status: number, now = Date.now()): string {
   const truck = positions.at(-1)
   if (!truck) return TRACK_TEXTS.waiting
-  if (status === 5) return TRACK_TEXTS.arrived
+  if (status === ORDER_STATUS.delivered) return TRACK_TEXTS.arrived
   const km = remainingKm(truck, stops, status)
   if (km === null) return ''
-  const where = status === 3 ? '装货地' : '卸货地'
+  const where = status === ORDER_STATUS.awaitingLoading ? '装货地' : '卸货地'
   const distance = `距${where}约 ${km < 10 ? km.toFixed(1) : Math.round(km)} 公里`
   const speed = recentSpeed(positions)
   if (!speed) return distance

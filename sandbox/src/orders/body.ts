@@ -214,7 +214,7 @@ const stopError = (type: 1 | 2 | null, detail: string) => unprocessable(`${type 
 
 function stopType(entry: Record<string, unknown>): 1 | 2 | null {
   const type = entry.type
-  return type === 1 || type === 2 ? type : null
+  return type === STOP_TYPE.loading || type === STOP_TYPE.unloading ? type : null
 }
 
 /** Reads the fields an entry names; `all` fills the rest with "" (create). */
@@ -260,7 +260,7 @@ function createStops(detail: unknown): [StopContent, StopContent] {
   return list.map((entry) => {
     const type = stopType(entry)!
     checkMarks(entry, type, true)
-    const stop = { type, data_type: type, status: 2, ...(stopFields(entry, type, true) as Record<StopTextField, string>) }
+    const stop = { type, data_type: type, status: STOP_STATUS_IN_USE, ...(stopFields(entry, type, true) as Record<StopTextField, string>) }
     checkStop(type, stop)
     return stop
   }) as [StopContent, StopContent]

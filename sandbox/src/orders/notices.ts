@@ -1,6 +1,7 @@
 // "orderNotice": beside "orderUpdate", one sentence saying what happened, for the party who did not
 // do it: the shipper hears the driver's steps, the driver the shipper's. A closed app gets it by Web Push.
 import type { Kysely } from 'kysely'
+import { CALL_STATUS, ORDER_STATUS } from '../../../contract/order'
 import type { SandboxContext } from '../context'
 import type { Database, Order } from '../db/schema'
 import { sendWebPush } from '../push/web-push'
@@ -59,13 +60,13 @@ export function noticeRule(event: OrderEvent, order: Pick<Order, 'status' | 'is_
     case 'driver_refuse_cancel':
       return driverStep('cancel_refused', '车主拒绝取消运单', '拒绝取消运单，客服将介入')
     case 'advance':
-      if (order.status === 4) return driverStep('loading', '车辆已到达装货地', '已到达装货地，货物已装车')
-      if (order.status === 5) return driverStep('unloading', '车辆已到达卸货地', '已到达卸货地，请确认收货')
+      if (order.status === ORDER_STATUS.inTransit) return driverStep('loading', '车辆已到达装货地', '已到达装货地，货物已装车')
+      if (order.status === ORDER_STATUS.delivered) return driverStep('unloading', '车辆已到达卸货地', '已到达卸货地，请确认收货')
       return null
     case 'driver_agree_completion':
       return driverStep('completed', '运单已完成', '同意签收，运单已完成')
     case 'sign':
-      return order.status === 2 && order.is_cancel === null && (order.p_id === 0 || order.call_status === 2)
+      return order.status === ORDER_STATUS.shipperSigned && order.is_cancel === null && (order.p_id === 0 || order.call_status === CALL_STATUS.shipperSigned)
         ? shipperStep('shipper_sign', '货主已签署运单', '已签署运单并支付')
         : null
     case 'shipper_cancel':

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { toWgs84 } from '../../../contract/gcj02'
+import { isInCarriage, ORDER_STATUS } from '../../../contract/order'
 import { scheduleJob, type Job, type JobOutcome } from '../cluster/lease'
 import type { SandboxContext } from '../context'
 import type { Database, Order } from '../db/schema'
@@ -33,7 +34,7 @@ interface Point {
   latitude: number
 }
 
-const inCarriage = (order: Order) => order.status >= 3 && order.status <= 5 && order.is_cancel === null
+const inCarriage = (order: Order) => isInCarriage(order.status) && order.is_cancel === null
 
 /** The record whose positions a record shows: a signed call record shows its parent's truck. */
 const carriedBy = (order: Order) => (order.p_id !== 0 ? order.p_id : order.id)
@@ -154,15 +155,15 @@ function legPoints(from: Point, to: Point): Point[] {
 export function drivePath(status: number, stops: Point[]): Point[] {
   const first = stops[0]
   if (!first) return []
-  if (status === 3) return legPoints({ longitude: first.longitude - APPROACH_DEGREES, latitude: first.latitude }, first)
-  if (status !== 4 || stops.length < 2) return []
+  if (status === ORDER_STATUS.awaitingLoading) return legPoints({ longitude: first.longitude - APPROACH_DEGREES, latitude: first.latitude }, first)
+  if (status !== ORDER_STATUS.inTransit || stops.length < 2) return []
   return stops.slice(1).flatMap((stop, i) => legPoints(stops[i]!, stop))
 }
 
 /** Whether a change starts a stretch of driving: signed and waiting to load, or loaded. */
 export function startsDriving(event: OrderEvent | null, order: Order): boolean {
   if (order.p_id !== 0 || order.is_cancel !== null) return false
-  return ((event === 'take_over' || event === 'driver_sign') && order.status === 3) || (event === 'advance' && order.status === 4)
+  return ((event === 'take_over' || event === 'driver_sign') && order.status === ORDER_STATUS.awaitingLoading) || (event === 'advance' && order.status === ORDER_STATUS.inTransit)
 }
 
 export function scheduleDrive(ctx: SandboxContext, order: Pick<Order, 'id'>): Promise<void> {
@@ -185,7 +186,7 @@ export function truckJob(ctx: SandboxContext): {
         if (error instanceof HttpError) return { done: true }
         throw error
       }
-      if (order.p_id !== 0 || order.is_cancel !== null || (order.status !== 3 && order.status !== 4)) return { done: true }
+      if (order.p_id !== 0 || order.is_cancel !== null || (order.status !== ORDER_STATUS.awaitingLoading && order.status !== ORDER_STATUS.inTransit)) return { done: true }
       const path = drivePath(order.status, await stopsOf(trx, order.id))
       const point = path[Math.min(step, path.length - 1)]
       if (!point) return { done: true }

@@ -1,6 +1,7 @@
 // Waybills of the demo shipper in every state, so each tab of the waybill list has records to
 // show: published orders with drivers' calls, carriage in each phase, signed and cancelled ones.
 import type { Kysely, Transaction } from 'kysely'
+import { CALL_STATUS, CANCEL_STATE, CANCEL_USER, ORDER_STATUS, RELEASE_TYPE, STOP_STATUS_IN_USE, STOP_TYPE } from '../../../contract/order'
 import type { Database, NewOrder, User } from '../db/schema'
 
 interface Place {
@@ -74,7 +75,7 @@ async function insertOrder(
   const created = await trx
     .insertInto('orders')
     .values({
-      release_type: 0,
+      release_type: RELEASE_TYPE.cargo,
       p_id: 0,
       user_id: publisher.id,
       shipper_id: shipper?.id ?? null,
@@ -83,7 +84,7 @@ async function insertOrder(
       driver_id: driver?.id ?? null,
       driver_name: driver?.name ?? '',
       driver_phone: driver?.phone ?? '',
-      status: 1,
+      status: ORDER_STATUS.open,
       start_time1: `${date} 00:00:00`,
       start_time2: `${date} 00:00:00`,
       start_time_scope: `${date} ${spec.section ?? '上午'}`,
@@ -118,10 +119,10 @@ async function insertOrder(
     .insertInto('order_details')
     .values([
       {
-        order_id: created.id, type: 1, data_type: 1, status: 2, ...from, name: contact.name, phone: contact.phone,
+        order_id: created.id, type: STOP_TYPE.loading, data_type: STOP_TYPE.loading, status: STOP_STATUS_IN_USE, ...from, name: contact.name, phone: contact.phone,
         ...(via ? { province2: via.province, city2: via.city, district2: via.district, addr2: via.addr, name2: contact.name, phone2: contact.phone } : {}),
       },
-      { order_id: created.id, type: 2, data_type: 2, status: 2, ...to, name: '刘经理', phone: '13712345678', name2: '刘经理', phone2: '13712345678', name3: '刘经理', phone3: '13712345678' },
+      { order_id: created.id, type: STOP_TYPE.unloading, data_type: STOP_TYPE.unloading, status: STOP_STATUS_IN_USE, ...to, name: '刘经理', phone: '13712345678', name2: '刘经理', phone2: '13712345678', name3: '刘经理', phone3: '13712345678' },
     ])
     .execute()
   const entries: Array<['shipper' | 'driver', string]> = [['shipper', '发布运单'], ...(spec.log ?? [])]
@@ -177,49 +178,49 @@ export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
     from: 'guangzhou', to: 'changsha', goods: '钢材', packing: '捆扎', weight: [28, 32], freight: 4200,
     types: ['高栏'], lengths: ['13米'], loadIn: 2, fee: 0, select: ['需要带篷布'], bz: '早上8点前到厂装货',
   }
-  await call(steel, steelSpec, wang, { status: 1, call_status: 1 }, [['driver', '拨打电话']])
-  await call(steel, steelSpec, li, { status: 2, call_status: 4, deposit: 500, information_fee: 200 }, [
+  await call(steel, steelSpec, wang, { status: ORDER_STATUS.open, call_status: CALL_STATUS.open }, [['driver', '拨打电话']])
+  await call(steel, steelSpec, li, { status: ORDER_STATUS.shipperSigned, call_status: CALL_STATUS.refused, deposit: 500, information_fee: 200 }, [
     ['driver', '拨打电话'], ['shipper', '设置诚信金'], ['shipper', '签署运单并支付'], ['driver', '拒绝签署运单'],
   ])
   await call(furniture, {
     from: 'foshan', via: 'guangzhou', to: 'shanghai', goods: '家具', packing: '木箱', weight: [10, 12], freight: 7800,
     types: ['厢式', '飞翼车'], lengths: ['9.6米'], loadIn: 4, fee: 0,
-  }, zhao, { status: 2, call_status: 2, deposit: 500, information_fee: 300 }, [
+  }, zhao, { status: ORDER_STATUS.shipperSigned, call_status: CALL_STATUS.shipperSigned, deposit: 500, information_fee: 300 }, [
     ['driver', '拨打电话'], ['shipper', '设置诚信金'], ['shipper', '签署运单并支付'],
   ])
   // The shipper phoned a driver about his truck source.
   const truck = await insertOrder(trx, {
     from: 'guangzhou', to: 'nanning', goods: '', packing: '', weight: [0, 8], freight: 0,
     types: ['冷藏'], lengths: ['4.2米'], loadIn: 1, bz: '冷藏车回程，可装生鲜',
-  }, { shipper: null, driver: chen, publisher: chen }, { release_type: 1 })
+  }, { shipper: null, driver: chen, publisher: chen }, { release_type: RELEASE_TYPE.truck })
   await insertOrder(trx, {
     from: 'guangzhou', to: 'nanning', goods: '', packing: '', weight: [0, 8], freight: 0, types: ['冷藏'], lengths: ['4.2米'], loadIn: 1,
     log: [['shipper', '拨打电话']],
-  }, { shipper, driver: chen, publisher: chen }, { release_type: 1, p_id: truck, call_status: 1 })
+  }, { shipper, driver: chen, publisher: chen }, { release_type: RELEASE_TYPE.truck, p_id: truck, call_status: CALL_STATUS.open })
 
   // In carriage, one in each phase; the first came from a call record that is finished now.
   const textile = await insertOrder(trx, {
     from: 'hangzhou', to: 'chengdu', goods: '纺织品', packing: '编织袋', weight: [15, 18], freight: 6800,
     types: ['高栏'], lengths: ['13米'], loadIn: -1, fee: 300, driver: '王师傅', log: SIGNED,
-    lifecycle: { status: 3, deposit: 1000, information_fee: 300 },
+    lifecycle: { status: ORDER_STATUS.awaitingLoading, deposit: 1000, information_fee: 300 },
   }, own(wang))
   await insertOrder(trx, {
     from: 'hangzhou', to: 'chengdu', goods: '纺织品', packing: '编织袋', weight: [15, 18], freight: 6800,
     types: ['高栏'], lengths: ['13米'], loadIn: -1, fee: 300, log: SIGNED,
-  }, own(wang), { p_id: textile, status: 3, call_status: 3, deposit: 1000, information_fee: 300 })
+  }, own(wang), { p_id: textile, status: ORDER_STATUS.awaitingLoading, call_status: CALL_STATUS.driverSigned, deposit: 1000, information_fee: 300 })
   await insertOrder(trx, {
     from: 'guangzhou', to: 'zhengzhou', goods: '设备', packing: '托盘', weight: [8, 10], freight: 5200,
     types: ['平板'], lengths: ['13米'], loadIn: -2, log: [...SIGNED, ['driver', '已装货，运输中'], ['shipper', '确认签收']],
-    lifecycle: { status: 4, deposit: 500, confirm_completed_goods: 1 },
+    lifecycle: { status: ORDER_STATUS.inTransit, deposit: 500, confirm_completed_goods: 1 },
   }, own(li))
   await insertOrder(trx, {
     from: 'xiamen', to: 'guangzhou', goods: '水果', packing: '纸箱', weight: [6, 6], freight: 2600,
     types: ['冷藏'], lengths: ['6.8米'], loadIn: -2, select: ['当天到达'], log: [...SIGNED, ['driver', '已装货，运输中'], ['driver', '已送达']],
-    lifecycle: { status: 5, deposit: 300 },
+    lifecycle: { status: ORDER_STATUS.delivered, deposit: 300 },
   }, own(zhao))
 
   // Signed for.
-  const signedFor = (offset: number) => ({ status: 6, confirm_completed_goods: 1, complete_time: stamp(offset, '16:40:00') })
+  const signedFor = (offset: number) => ({ status: ORDER_STATUS.completed, confirm_completed_goods: 1, complete_time: stamp(offset, '16:40:00') })
   const done: Array<['shipper' | 'driver', string]> = [...SIGNED, ['driver', '已装货，运输中'], ['driver', '已送达'], ['shipper', '确认收货，运单完成']]
   await insertOrder(trx, {
     from: 'shenzhen', to: 'changsha', goods: '日用品', packing: '纸箱', weight: [3, 5], freight: 3100,
@@ -239,30 +240,30 @@ export async function seedWaybills(trx: Transaction<Database>): Promise<void> {
   await insertOrder(trx, {
     from: 'guangzhou', to: 'shanghai', goods: '食品', packing: '纸箱', weight: [4, 6], freight: 5600,
     types: ['冷藏'], lengths: ['9.6米'], loadIn: -3, log: [['shipper', '取消运单']],
-    lifecycle: { is_cancel: 0, cancel_user: 0, cancel_reason: '装货时间有变' },
+    lifecycle: { is_cancel: CANCEL_STATE.cancelled, cancel_user: CANCEL_USER.shipper, cancel_reason: '装货时间有变' },
   }, own())
   await insertOrder(trx, {
     from: 'shenzhen', to: 'hangzhou', goods: '电子产品', packing: '托盘', weight: [6, 8], freight: 6200,
     types: ['厢式'], lengths: ['9.6米'], loadIn: -1, log: [...SIGNED, ['driver', '申请取消运单']],
-    lifecycle: { status: 3, deposit: 500, is_cancel: 2, cancel_user: 1 },
+    lifecycle: { status: ORDER_STATUS.awaitingLoading, deposit: 500, is_cancel: CANCEL_STATE.asked, cancel_user: CANCEL_USER.driver },
   }, own(li))
   await insertOrder(trx, {
     from: 'zhengzhou', to: 'guangzhou', goods: '农副产品', packing: '编织袋', weight: [25, 28], freight: 5400,
     types: ['高栏'], lengths: ['13米'], loadIn: -2, log: [...SIGNED, ['driver', '已装货，运输中'], ['shipper', '申请取消运单']],
-    lifecycle: { status: 4, deposit: 500, is_cancel: 2, cancel_user: 0, cancel_reason: '已找到其他车辆' },
+    lifecycle: { status: ORDER_STATUS.inTransit, deposit: 500, is_cancel: CANCEL_STATE.asked, cancel_user: CANCEL_USER.shipper, cancel_reason: '已找到其他车辆' },
   }, own(zhao))
   await insertOrder(trx, {
     from: 'chengdu', to: 'changsha', goods: '化工', packing: '桶装', weight: [12, 14], freight: 5900,
     types: ['平板'], lengths: ['9.6米'], loadIn: -3, log: [...SIGNED, ['shipper', '申请取消运单'], ['driver', '拒绝取消运单，客服介入']],
     lifecycle: {
-      status: 3, deposit: 1000, is_cancel: 1, cancel_user: 0, cancel_reason: '运费未谈妥',
+      status: ORDER_STATUS.awaitingLoading, deposit: 1000, is_cancel: CANCEL_STATE.refused, cancel_user: CANCEL_USER.shipper, cancel_reason: '运费未谈妥',
       shipper_coordinate_msg: '经客服核实，本次取消由货主发起，诚信金暂不退回，客服将电话联系您。',
     },
   }, own(chen))
   await insertOrder(trx, {
     from: 'xiamen', to: 'wuhan', goods: '水果', packing: '纸箱', weight: [8, 9], freight: 4300,
     types: ['冷藏'], lengths: ['7.7米'], loadIn: -4, log: [...SIGNED, ['driver', '申请取消运单'], ['shipper', '拒绝取消运单，客服介入']],
-    lifecycle: { status: 5, deposit: 300, is_cancel: 1, cancel_user: 1 },
+    lifecycle: { status: ORDER_STATUS.delivered, deposit: 300, is_cancel: CANCEL_STATE.refused, cancel_user: CANCEL_USER.driver },
   }, own(wang))
 }
 

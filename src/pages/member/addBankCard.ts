@@ -5,8 +5,9 @@ import { isRecord } from '../../core/empty'
 import { isResidentId } from '../../core/identity'
 import { FIELD_RULES } from '../../../contract/field-rules'
 import { fieldError, required, validateAll, type FormRules } from '../../core/field-rules'
-import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
-import { countdownFor, VerifyCodeFlow } from '../../core/verify-code'
+import type { Query, Screen, ScreenContext } from '../../core/screen'
+import { countdownFor } from '../../core/verify-code'
+import { CodeScreen } from '../code-screen'
 import { text } from '../../core/decode'
 
 export interface CardForm {
@@ -50,7 +51,7 @@ export const ARTICLE_PAY_AGREEMENT = 21
 
 const emptyForm = (): CardForm => ({ card_name: '', cert_id: '', bank_name: '', card_id: '', tel_no: '', code: '' })
 
-export class AddBankCardScreen extends BaseScreen {
+export class AddBankCardScreen extends CodeScreen {
   readonly state = reactive({
     form: emptyForm(),
     errors: { card_name: '', cert_id: '', bank_name: '', card_id: '', tel_no: '', code: '' } as Record<CardField, string>,
@@ -63,29 +64,18 @@ export class AddBankCardScreen extends BaseScreen {
     submitting: false,
   })
 
-  private readonly flow: VerifyCodeFlow
-
   constructor(ctx: ScreenContext) {
-    super(ctx)
-    this.flow = new VerifyCodeFlow(ctx, {
-      keepAs: 'member/addBankCard',
-      countdown: countdownFor(COUNTDOWN_KEY, COUNTDOWN_SECONDS),
-      codeChange: (value, counting) => {
-        this.state.codeText = value
-        this.state.codeCounting = counting
-      },
-    })
+    super(ctx, { keepAs: 'member/addBankCard', countdown: countdownFor(COUNTDOWN_KEY, COUNTDOWN_SECONDS) })
+  }
+
+  protected codePhone(): string {
+    return this.state.form.tel_no
   }
 
   onLoad(query: Query): void {
     void this.flow.open()
     this.state.id = query.id ?? ''
     if (this.state.id) void this.getCard(this.state.id)
-  }
-
-  override onUnload(): void {
-    this.flow.dispose()
-    super.onUnload()
   }
 
   private async getCard(id: string): Promise<void> {
@@ -134,10 +124,6 @@ export class AddBankCardScreen extends BaseScreen {
 
   openAgreement(): void {
     void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_PAY_AGREEMENT}`)
-  }
-
-  getCode(): Promise<void> {
-    return this.flow.getCode(this.state.form.tel_no)
   }
 
   async submit(): Promise<void> {

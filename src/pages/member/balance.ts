@@ -1,8 +1,8 @@
 // The wallet screen: available and frozen figures, the ways in and out, and two explanations.
 import { reactive } from 'vue'
 import { fenText } from '../../core/money'
-import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
-import { callService, EMPTY_BALANCE, readBalance } from './wallet-common'
+import type { Screen, ScreenContext } from '../../core/screen'
+import { callService, EMPTY_BALANCE, WalletScreen } from './wallet-common'
 
 export const FREEZE_TEXTS = {
   title: '冻结资产',
@@ -12,24 +12,11 @@ export const FREEZE_TEXTS = {
 
 export type BalancePopup = 'explain' | 'freeze' | null
 
-export class BalanceScreen extends BaseScreen {
+export class BalanceScreen extends WalletScreen {
   readonly state = reactive({
     balance: { ...EMPTY_BALANCE },
     popup: null as BalancePopup,
   })
-
-  onShow(): void {
-    void this.getBalance()
-  }
-
-  async getBalance(): Promise<void> {
-    const balance = await readBalance(this.ctx)
-    if (balance) this.state.balance = balance
-  }
-
-  get availableText(): string {
-    return fenText(this.state.balance.available)
-  }
 
   get freezeText(): string {
     return fenText(this.state.balance.freeze)

@@ -1,6 +1,8 @@
 import { reactive, toRefs, watch } from 'vue'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { createBody, editBody, emptyPublishForm, firstStop, formRuleFailure, orderLoadingMoment, readRemarkInfo, type Order, type OrderStop, type PickedDate, type PublishForm, type RemarkInfo } from '../../core/order'
+import { STOP_TYPE } from '../../../contract/order'
+import { decodeOrder } from '../../core/decode'
 import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
 import { feeChoiceOf, formOfOrder, PublishDraft, type FeeChoice } from './publish/draft'
 import { PublishGeocoding, type Ends } from './publish/geocode'
@@ -309,11 +311,11 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     if (this.orderPending) return
     this.orderPending = true
     try {
-      const answer = await this.ctx.api.get<{ data?: Order }>(`/order/${storedId}`, { include: 'detail,driver,shipper' })
-      const order = answer?.data
-      if (!isRecord(order)) return
-      const loading = firstStop(order, 1)
-      const unloading = firstStop(order, 2)
+      const answer = await this.ctx.api.get<{ data?: unknown }>(`/order/${storedId}`, { include: 'detail,driver,shipper' })
+      const order = decodeOrder(answer?.data)
+      if (!order) return
+      const loading = firstStop(order, STOP_TYPE.loading)
+      const unloading = firstStop(order, STOP_TYPE.unloading)
       // Without both ends the record cannot fill the form; holding it would edit it with other content.
       if (!loading || !unloading) return
       this.applyOrder(order, loading, unloading, storedId)

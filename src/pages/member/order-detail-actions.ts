@@ -2,7 +2,10 @@
 // the changes of course (sign-off, cancellation and its answers), each sent once per tap.
 import { reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
+import { ORDER_STATUS } from '../../../contract/order'
+import { decodeOrder, text } from '../../core/decode'
 import type { Order } from '../../core/order'
+import { runOnce } from '../../core/tap-guard'
 import type { ScreenContext } from '../../core/screen'
 import type { DetailAction } from '../../core/waybill'
 
@@ -17,7 +20,6 @@ export interface ActionsHost {
   later(ms: number, fn: () => void): void
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 interface RecordAnswer {
   data?: unknown
@@ -89,7 +91,7 @@ export class WaybillActions {
       }
       // An answer naming the shown record itself opens nothing new: it is already on screen.
       const another = !isEmpty(callRecord.id) && Number(callRecord.id) !== Number(order.id)
-      if (Number(order.status) === 1 && Number(order.p_id ?? 0) === 0 && another) {
+      if (Number(order.status) === ORDER_STATUS.open && Number(order.p_id ?? 0) === 0 && another) {
         this.open(`member/order-detail?id=${callRecord.id}`)
       }
     })
@@ -171,21 +173,14 @@ export class WaybillActions {
   private async act(key: string, path: string, done?: () => void): Promise<void> {
     await this.once(key, async () => {
       const answer = await this.ctx.api.put<RecordAnswer>(path)
-      if (isRecord(answer?.data)) this.host.take(answer.data as Order)
+      const record = decodeOrder(answer?.data)
+      if (record) this.host.take(record)
       done?.()
     })
   }
 
   /** Runs `fn` unless the same action is already on its way; a failure has been told by the api client. */
-  private async once(key: string, fn: () => Promise<void>): Promise<void> {
-    if (this.state.pending.includes(key)) return
-    this.state.pending.push(key)
-    try {
-      await fn()
-    } catch {
-      /* the api client showed the server's message */
-    } finally {
-      this.state.pending = this.state.pending.filter((k) => k !== key)
-    }
+  private once(key: string, fn: () => Promise<void>): Promise<void> {
+    return runOnce(this.state, key, fn)
   }
 }

@@ -1,8 +1,10 @@
 // The money section of the waybill detail: the deposit, the information fee, freight and total;
 // the payment method and the signing course are its part in order-detail-signing.ts.
 import { reactive, toRefs } from 'vue'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { amountText, freightText, totalText, yuanFen } from '../../core/money'
+import { ORDER_STATUS } from '../../../contract/order'
+import { decodeOrder } from '../../core/decode'
 import type { Order } from '../../core/order'
 import { PAY_TYPE } from '../../core/payment-exchange'
 import type { ScreenContext } from '../../core/screen'
@@ -61,7 +63,7 @@ export class OrderMoneySection {
 
   /** Deposit radio and fee input are offered only before signing and without a cancellation. */
   get editable(): boolean {
-    return this.order.status === 1 && (this.order.is_cancel ?? null) === null
+    return this.order.status === ORDER_STATUS.open && (this.order.is_cancel ?? null) === null
   }
 
   get showDepositRow(): boolean {
@@ -99,7 +101,7 @@ export class OrderMoneySection {
   }
 
   get showPaymentRow(): boolean {
-    return (this.order.status ?? 0) < 2 && this.isShipper
+    return (this.order.status ?? 0) < ORDER_STATUS.shipperSigned && this.isShipper
   }
 
   /** The radio group's value: "线上支付" for a provider or the wallet, "线下支付" for offline. */
@@ -138,9 +140,10 @@ export class OrderMoneySection {
     try {
       const answer = await this.ctx.api.put<{ data?: unknown }>(`/order/deposit/${this.order.id}`, { deposit: Number(value) })
       this.ctx.ui.toast(MONEY_TEXTS.depositSet, { icon: 'success' })
-      if (isRecord(answer?.data)) {
-        this.host.setOrder(answer.data as Order)
-        this.state.depositChoice = emptyAmount((answer.data as Order).deposit) ? value : String(Number((answer.data as Order).deposit))
+      const record = decodeOrder(answer?.data)
+      if (record) {
+        this.host.setOrder(record)
+        this.state.depositChoice = emptyAmount(record.deposit) ? value : String(Number(record.deposit))
       }
     } catch {
       this.state.depositChoice = previous

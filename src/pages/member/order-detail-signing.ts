@@ -2,8 +2,10 @@
 // payment, the wallet with its payment password, offline with the deposit by provider or wallet,
 // ending in the payment result wait.
 import { reactive } from 'vue'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
 import { fenText, yuanFen } from '../../core/money'
+import { isPayPassword, PAY_PASSWORD_LENGTH } from '../../../contract/field-rules'
+import { decodeOrder, decodeUser } from '../../core/decode'
 import type { Order } from '../../core/order'
 import {
   AppPaymentExchange,
@@ -15,7 +17,6 @@ import {
   type ProviderPayType,
 } from '../../core/payment-exchange'
 import type { ScreenContext } from '../../core/screen'
-import type { User } from '../../core/session-store'
 
 export const MONEY_TEXTS = {
   depositSet: '设置成功!',
@@ -274,14 +275,14 @@ export class WaybillSigning {
 
   /** Typing in the six-cell input: the sixth digit sends the payment. */
   inputPassword(text: string): void {
-    const digits = text.replace(/\D/g, '').slice(0, 6)
+    const digits = text.replace(/\D/g, '').slice(0, PAY_PASSWORD_LENGTH)
     this.state.payPassword = digits
-    if (digits.length === 6) void this.sendPassword()
+    if (isPayPassword(digits)) void this.sendPassword()
   }
 
   /** The password popup's "确定". */
   confirmPassword(): void {
-    if (this.state.payPassword.length !== 6) {
+    if (!isPayPassword(this.state.payPassword)) {
       this.ctx.ui.toast(MONEY_TEXTS.badPassword)
       return
     }
@@ -308,7 +309,7 @@ export class WaybillSigning {
         strategy: 'balanceStrategy',
         method: 0,
       })
-      const record = isRecord(answer?.data) ? (answer.data as Order) : null
+      const record = decodeOrder(answer?.data)
       if (record) {
         this.host.takeRecord(record)
       }
@@ -325,8 +326,8 @@ export class WaybillSigning {
   async reloadUser(): Promise<void> {
     try {
       const answer = await this.ctx.api.get<{ data?: unknown }>('/user/current')
-      if (!isRecord(answer?.data)) return
-      const user = answer.data as User
+      const user = decodeUser(answer?.data)
+      if (!user) return
       this.ctx.store.set('vuex_user', user)
       this.state.balance = typeof user.jmd === 'number' ? user.jmd : Number(user.jmd)
     } catch {

@@ -1,6 +1,7 @@
 // The stops section of the waybill detail: the 装/途/卸 timeline and the two distances.
 import { isEmpty } from '../../core/empty'
 import { getDistance } from '../../core/helpers'
+import { text } from '../../core/decode'
 import type { Order, OrderStop } from '../../core/order'
 import { stopPoint } from '../../core/waybill'
 
@@ -20,7 +21,6 @@ export interface ViewerPosition {
   latitude: number | ''
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 function region(province: unknown, city: unknown, district: unknown): string {
   return `${text(province)}${text(city)}${text(district)}`

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { ApiFailure } from '../../core/api-client'
-import { isEmpty, isRecord } from '../../core/empty'
+import { isEmpty } from '../../core/empty'
+import { CALL_STATUS, STOP_TYPE } from '../../../contract/order'
+import { decodeOrder, relationOf, text } from '../../core/decode'
 import { firstStop, stopsOf, type Order, type OrderLogEntry, type OrderParty, type OrderStop } from '../../core/order'
 import { needsPosition, obtainPosition } from '../../core/position'
 import { Request } from '../../core/request'
@@ -23,8 +25,6 @@ interface RecordAnswer {
   data?: unknown
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const unwrap = <T>(value: unknown): T | undefined => (isRecord(value) && 'data' in value ? (value.data as T) : (value as T | undefined))
 
 /** The waybill detail: one record, its parties, stops, log and contract, and the actions its state allows. */
 export class OrderDetailScreen extends BaseScreen {
@@ -208,7 +208,7 @@ export class OrderDetailScreen extends BaseScreen {
     }
     const answer = outcome.value
     store.clear('vuex_share_order_id')
-    const record = isRecord(answer?.data) ? (answer.data as Order) : undefined
+    const record = decodeOrder(answer?.data)
     if (record) {
       this.setOrder(record)
       this.money.takeOrder(record)
@@ -219,7 +219,7 @@ export class OrderDetailScreen extends BaseScreen {
     if (!isEmpty(record.shipper_coordinate_msg)) {
       void ui.modal({ title: '诚信金判断结果', content: text(record.shipper_coordinate_msg), showCancel: false })
     }
-    if (Number(record.p_id ?? 0) !== 0 && Number(record.call_status) === 3) {
+    if (Number(record.p_id ?? 0) !== 0 && Number(record.call_status) === CALL_STATUS.driverSigned) {
       this.forwarded = true
       void this.ctx.helpers.to(`member/order-detail?id=${record.p_id}`)
     }
@@ -231,11 +231,11 @@ export class OrderDetailScreen extends BaseScreen {
     s.order = record
     s.id = Number(record.id) || s.id
     s.stops = stopsOf(record)
-    s.loadingStop = firstStop(record, 1) ?? {}
-    s.unloadingStop = firstStop(record, 2) ?? {}
-    s.shipper = unwrap<OrderParty>(record.shipper) ?? { name: '' }
-    s.driver = unwrap<OrderParty>(record.driver) ?? { name: '' }
-    const log = unwrap<OrderLogEntry[]>(record.log)
+    s.loadingStop = firstStop(record, STOP_TYPE.loading) ?? {}
+    s.unloadingStop = firstStop(record, STOP_TYPE.unloading) ?? {}
+    s.shipper = relationOf(record.shipper) ?? { name: '' }
+    s.driver = relationOf(record.driver) ?? { name: '' }
+    const log = relationOf(record.log)
     s.log = Array.isArray(log) ? log : []
   }
 

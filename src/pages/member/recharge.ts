@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import { fenText, isPositiveYuan, yuanTextToFen } from '../../core/money'
 import { AppPaymentExchange, PAYMENT_OFFLINE_TEXT, rechargePaid, waitForPaymentResult, type ProviderPayType } from '../../core/payment-exchange'
-import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
-import { EMPTY_BALANCE, readBalance } from './wallet-common'
+import type { Screen, ScreenContext } from '../../core/screen'
+import { EMPTY_BALANCE, WalletScreen } from './wallet-common'
 
 export const RECHARGE_TEXTS = {
   noAmount: '请输入充值金额！',
@@ -17,7 +17,7 @@ export const RECHARGE_TEXTS = {
 export const METHOD_TEXT: Record<ProviderPayType, string> = { 2: '微信', 3: '支付宝' }
 export const CHOSEN_DELAY_MS = 300
 
-export class RechargeScreen extends BaseScreen {
+export class RechargeScreen extends WalletScreen {
   readonly state = reactive({
     balance: { ...EMPTY_BALANCE },
     amount: '',
@@ -34,19 +34,6 @@ export class RechargeScreen extends BaseScreen {
   constructor(ctx: ScreenContext) {
     super(ctx)
     this.exchange = new AppPaymentExchange({ api: ctx.api, payment: ctx.platform.payment })
-  }
-
-  onShow(): void {
-    void this.getBalance()
-  }
-
-  async getBalance(): Promise<void> {
-    const balance = await readBalance(this.ctx)
-    if (balance) this.state.balance = balance
-  }
-
-  get availableText(): string {
-    return fenText(this.state.balance.available)
   }
 
   setAmount(text: string): void {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { fieldError, newPayPasswordRules, required, validateAll, type FormRules, type NewPayPassword } from '../../core/field-rules'
-import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
-import { countdownFor, VerifyCodeFlow } from '../../core/verify-code'
+import type { Screen, ScreenContext } from '../../core/screen'
+import { countdownFor } from '../../core/verify-code'
+import { CodeScreen } from '../code-screen'
 
 export interface ForgetPayPasswordForm extends NewPayPassword {
   phone: string
@@ -19,7 +20,7 @@ export const DONE_DELAY_MS = 1500
 
 type Field = Exclude<keyof ForgetPayPasswordForm, 'phone'>
 
-export class SettingForgetPayPasswordScreen extends BaseScreen {
+export class SettingForgetPayPasswordScreen extends CodeScreen {
   readonly state = reactive({
     form: { phone: '', code: '', newPassword: '', confirmPassword: '' } as ForgetPayPasswordForm,
     errors: { code: '', newPassword: '', confirmPassword: '' } as Record<Field, string>,
@@ -29,29 +30,18 @@ export class SettingForgetPayPasswordScreen extends BaseScreen {
     submitting: false,
   })
 
-  private readonly flow: VerifyCodeFlow
-
   constructor(ctx: ScreenContext) {
-    super(ctx)
-    this.flow = new VerifyCodeFlow(ctx, {
-      keepAs: 'member/setting-forget-paypassword',
-      countdown: countdownFor(COUNTDOWN_KEY, 120),
-      codeChange: (text, counting) => {
-        this.state.codeText = text
-        this.state.codeCounting = counting
-      },
-    })
+    super(ctx, { keepAs: 'member/setting-forget-paypassword', countdown: countdownFor(COUNTDOWN_KEY, 120) })
+  }
+
+  protected codePhone(): string {
+    return this.state.form.phone
   }
 
   onLoad(): void {
     void this.flow.open()
     const phone = this.ctx.store.get('vuex_user')?.phone
     this.state.form.phone = typeof phone === 'string' ? phone : ''
-  }
-
-  override onUnload(): void {
-    this.flow.dispose()
-    super.onUnload()
   }
 
   change(field: Field, value: string): void {
@@ -65,10 +55,6 @@ export class SettingForgetPayPasswordScreen extends BaseScreen {
 
   toggle(): void {
     this.state.shown = !this.state.shown
-  }
-
-  getCode(): Promise<void> {
-    return this.flow.getCode(this.state.form.phone)
   }
 
   /** "设置". */

@@ -1,6 +1,7 @@
-// What the wallet screens share: the balance read, and the withdrawal explanation they all show.
+// What the wallet screens share: the balance read and shown, and the withdrawal explanation they all show.
 import { isRecord } from '../../core/empty'
-import type { ScreenContext } from '../../core/screen'
+import { fenText } from '../../core/money'
+import { BaseScreen, type ScreenContext } from '../../core/screen'
 
 export interface Balance {
   available: number
@@ -38,4 +39,22 @@ export async function readBalance(ctx: ScreenContext): Promise<Balance | undefin
 export function callService(ctx: ScreenContext): void {
   const phone = ctx.settings.servicePhone
   if (phone) void ctx.platform.dialer.call(phone).catch(() => undefined)
+}
+
+/** A wallet screen: it reads the balance again each time it shows. */
+export abstract class WalletScreen extends BaseScreen {
+  abstract readonly state: { balance: Balance }
+
+  onShow(): void {
+    void this.getBalance()
+  }
+
+  async getBalance(): Promise<void> {
+    const balance = await readBalance(this.ctx)
+    if (balance) this.state.balance = balance
+  }
+
+  get availableText(): string {
+    return fenText(this.state.balance.available)
+  }
 }

@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import { isEmpty, isRecord } from '../../core/empty'
 import { compareYuanToFen, fenText, isPositiveYuan, yuanTextToFen } from '../../core/money'
-import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
-import { callService, EMPTY_BALANCE, readBalance } from './wallet-common'
+import type { Screen, ScreenContext } from '../../core/screen'
+import { callService, EMPTY_BALANCE, WalletScreen } from './wallet-common'
 import { text } from '../../core/decode'
 import { isPayPassword } from '../../../contract/field-rules'
 
@@ -35,7 +35,7 @@ export interface Card {
 
 export type WithdrawPopup = 'method' | 'password' | 'explain' | null
 
-export class WithdrawScreen extends BaseScreen {
+export class WithdrawScreen extends WalletScreen {
   readonly state = reactive({
     hasPayPassword: false,
     balance: { ...EMPTY_BALANCE },
@@ -58,8 +58,8 @@ export class WithdrawScreen extends BaseScreen {
     void this.readPasswordState()
   }
 
-  onShow(): void {
-    void this.getBalance()
+  override onShow(): void {
+    super.onShow()
     void this.getCards()
   }
 
@@ -70,11 +70,6 @@ export class WithdrawScreen extends BaseScreen {
     } catch {
       this.state.hasPayPassword = false
     }
-  }
-
-  async getBalance(): Promise<void> {
-    const balance = await readBalance(this.ctx)
-    if (balance) this.state.balance = balance
   }
 
   /** The cards again; the check mark follows the chosen card's number, so it stays on the card the application will name. */
@@ -96,9 +91,6 @@ export class WithdrawScreen extends BaseScreen {
     return text(this.ctx.store.get('vuex_user')?.phone)
   }
 
-  get availableText(): string {
-    return fenText(this.state.balance.available)
-  }
 
   get servicePhone(): string {
     return this.ctx.settings.servicePhone

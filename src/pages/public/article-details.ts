@@ -1,13 +1,9 @@
 import { reactive } from 'vue'
-import { isRecord } from '../../core/empty'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
-import { text } from '../../core/decode'
+import { dataRecord, text } from '../../core/decode'
 
 export const ARTICLE_EMPTY_TEXT = '内容飞走了，请耐心等待回归'
 
-interface ArticleAnswer {
-  data?: { title?: unknown; content?: unknown; updated_at?: unknown }
-}
 
 /** Only a positive whole number names an article; anything else is the empty state. */
 export function articleId(query: Query): number {
@@ -20,10 +16,15 @@ export class ArticleDetailsScreen extends BaseScreen {
     id: 0,
     loading: false,
     title: '',
+    /** An activity's summary; articles have none. */
+    desc: '',
     updated_at: '',
     /** Server HTML; the view sanitises it before it is shown. */
     content: '',
   })
+
+  /** Where the record is asked for; an activity is the same record under another path. */
+  protected readonly source: string = '/article'
 
   get empty(): boolean {
     return this.state.id === 0
@@ -37,9 +38,9 @@ export class ArticleDetailsScreen extends BaseScreen {
   async getArticle(): Promise<void> {
     this.state.loading = true
     try {
-      const answer = await this.ctx.api.get<ArticleAnswer>(`/article/${this.state.id}`)
-      const data = isRecord(answer?.data) ? answer.data : {}
+      const data = dataRecord(await this.ctx.api.get<unknown>(`${this.source}/${this.state.id}`)) ?? {}
       this.state.title = text(data.title)
+      this.state.desc = text(data.desc)
       this.state.updated_at = text(data.updated_at)
       this.state.content = text(data.content)
     } catch {

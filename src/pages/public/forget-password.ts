@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import { isRecord } from '../../core/empty'
 import { FIELD_RULES } from '../../../contract/field-rules'
 import { fieldError, validateAll, VALIDATION_FAILED_TEXT, type FormRules } from '../../core/field-rules'
-import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
-import { VerifyCodeFlow } from '../../core/verify-code'
+import type { Query, Screen, ScreenContext } from '../../core/screen'
+import { CodeScreen } from '../code-screen'
 
 export interface ForgetPasswordForm {
   phone: string
@@ -20,7 +20,7 @@ export const FORGET_PASSWORD_RULES: FormRules<ForgetPasswordForm> = {
 /** Opening the sign-in screen waits this long after the success toast. */
 export const LOGIN_DELAY_MS = 1000
 
-export class ForgetPasswordScreen extends BaseScreen {
+export class ForgetPasswordScreen extends CodeScreen {
   readonly state = reactive({
     form: { phone: '', code: '', password: '' } as ForgetPasswordForm,
     errors: { phone: '', code: '', password: '' } as Record<keyof ForgetPasswordForm, string>,
@@ -30,28 +30,17 @@ export class ForgetPasswordScreen extends BaseScreen {
     submitting: false,
   })
 
-  private readonly flow: VerifyCodeFlow
-
   constructor(ctx: ScreenContext) {
-    super(ctx)
-    this.flow = new VerifyCodeFlow(ctx, {
-      keepAs: 'public/forget-password',
-      seconds: 120,
-      codeChange: (text, counting) => {
-        this.state.codeText = text
-        this.state.codeCounting = counting
-      },
-    })
+    super(ctx, { keepAs: 'public/forget-password', seconds: 120 })
+  }
+
+  protected codePhone(): string {
+    return this.state.form.phone
   }
 
   onLoad(query: Query = {}): void {
     this.ctx.store.set('vuex_parent_id', query.parent_id ?? 0)
     void this.flow.open()
-  }
-
-  override onUnload(): void {
-    this.flow.dispose()
-    super.onUnload()
   }
 
   change(field: keyof ForgetPasswordForm, value: string): void {
@@ -65,10 +54,6 @@ export class ForgetPasswordScreen extends BaseScreen {
 
   togglePassword(): void {
     this.state.showPassword = !this.state.showPassword
-  }
-
-  getCode(): Promise<void> {
-    return this.flow.getCode(this.state.form.phone)
   }
 
   /** "修改密码". */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { SERVER_FAULT_TEXT } from '../../core/api-client'
 import { isEmpty } from '../../core/empty'
-import { BaseScreen, type Screen, type ScreenContext } from '../../core/screen'
-import { VerifyCodeFlow } from '../../core/verify-code'
+import type { Screen, ScreenContext } from '../../core/screen'
+import { AccountScreen } from './account-screen'
 import { dataOf, decodeUser } from '../../core/decode'
 
 export const AGREEMENT_MISSING_TEXT = '请阅读并勾选同意用户协议和隐私声明！'
@@ -10,15 +10,13 @@ export const SIGNING_IN_TEXT = '登陆中...'
 /** Opening the sign-in screen signs the app out this much later, whatever it was before. */
 export const RESET_DELAY_MS = 1500
 
-export const ARTICLE_AGREEMENT = 21
-export const ARTICLE_PRIVACY = 18
-export const ARTICLE_HELP = 20
+export { ARTICLE_AGREEMENT, ARTICLE_HELP, ARTICLE_PRIVACY } from './account-screen'
 
 interface AuthorizationAnswer {
   data?: { token?: unknown }
 }
 
-export class LoginScreen extends BaseScreen {
+export class LoginScreen extends AccountScreen {
   readonly state = reactive({
     agreement: false,
     phone: '',
@@ -31,19 +29,10 @@ export class LoginScreen extends BaseScreen {
     signingIn: false,
   })
 
-  private readonly flow: VerifyCodeFlow
   private cancelReset: (() => void) | undefined
 
   constructor(ctx: ScreenContext) {
-    super(ctx)
-    this.flow = new VerifyCodeFlow(ctx, {
-      keepAs: 'public/login',
-      seconds: 120,
-      codeChange: (text, counting) => {
-        this.state.codeText = text
-        this.state.codeCounting = counting
-      },
-    })
+    super(ctx, 'public/login')
   }
 
   onLoad(): void {
@@ -57,37 +46,12 @@ export class LoginScreen extends BaseScreen {
   override onUnload(): void {
     // Closed before the sign-out was due (a tab opened over it): the sign-out must still happen.
     this.resetNow()
-    this.flow.dispose()
     super.onUnload()
   }
 
   /** The system back key does nothing here. */
   onBackPress(): boolean {
     return true
-  }
-
-  getCode(): Promise<void> {
-    return this.flow.getCode(this.state.phone)
-  }
-
-  setAgreement(agreed: boolean): void {
-    this.state.agreement = agreed
-  }
-
-  openAgreement(): void {
-    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_AGREEMENT}`)
-  }
-
-  openPrivacy(): void {
-    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_PRIVACY}`)
-  }
-
-  openHelp(): void {
-    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_HELP}`)
-  }
-
-  openService(): void {
-    void this.ctx.helpers.to('member/webView/webView')
   }
 
   /** "登录": no field rules here, the server judges phone and code. */

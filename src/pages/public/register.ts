@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { ApiFailure } from '../../core/api-client'
 import { isEmpty } from '../../core/empty'
-import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
+import type { Query, Screen, ScreenContext } from '../../core/screen'
 import type { User } from '../../core/session-store'
-import { VerifyCodeFlow } from '../../core/verify-code'
+import { AccountScreen } from './account-screen'
 import { FIELD_RULES, firstFailure, type FieldRule } from '../../../contract/field-rules'
 import { validateFields } from '../../core/field-rules'
-import { AGREEMENT_MISSING_TEXT, ARTICLE_AGREEMENT, ARTICLE_HELP, ARTICLE_PRIVACY, SIGNING_IN_TEXT } from './login'
+import { AGREEMENT_MISSING_TEXT, SIGNING_IN_TEXT } from './login'
 import { dataOf, decodeUser } from '../../core/decode'
 
 export const FORM_INVALID_TEXT = '注册条件验证不通过'
@@ -35,7 +35,7 @@ export function inviterFromQuery(query: Query): number {
   return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : 0
 }
 
-export class RegisterScreen extends BaseScreen {
+export class RegisterScreen extends AccountScreen {
   readonly state = reactive({
     agreement: false,
     phone: '',
@@ -50,28 +50,13 @@ export class RegisterScreen extends BaseScreen {
     errors: { phone: '', code: '', password: '' } as Record<Field, string>,
   })
 
-  private readonly flow: VerifyCodeFlow
-
   constructor(ctx: ScreenContext) {
-    super(ctx)
-    this.flow = new VerifyCodeFlow(ctx, {
-      keepAs: 'public/register',
-      seconds: 120,
-      codeChange: (text, counting) => {
-        this.state.codeText = text
-        this.state.codeCounting = counting
-      },
-    })
+    super(ctx, 'public/register')
   }
 
   onLoad(query: Query = {}): void {
     this.ctx.store.set('vuex_parent_id', inviterFromQuery(query))
     void this.flow.open()
-  }
-
-  override onUnload(): void {
-    this.flow.dispose()
-    super.onUnload()
   }
 
   /** A field changed or lost focus: its own rules only. */
@@ -84,32 +69,8 @@ export class RegisterScreen extends BaseScreen {
     return validateFields(RULES, { phone, code, password }, this.state.errors)
   }
 
-  getCode(): Promise<void> {
-    return this.flow.getCode(this.state.phone)
-  }
-
-  setAgreement(agreed: boolean): void {
-    this.state.agreement = agreed
-  }
-
   togglePassword(): void {
     this.state.showPassword = !this.state.showPassword
-  }
-
-  openAgreement(): void {
-    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_AGREEMENT}`)
-  }
-
-  openPrivacy(): void {
-    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_PRIVACY}`)
-  }
-
-  openHelp(): void {
-    void this.ctx.helpers.to(`public/article-details?id=${ARTICLE_HELP}`)
-  }
-
-  openService(): void {
-    void this.ctx.helpers.to('member/webView/webView')
   }
 
   /** "货主注册". */

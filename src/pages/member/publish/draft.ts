@@ -1,6 +1,7 @@
 // Where the publish form's content comes from besides the shipper's typing: the stored draft of a
 // new order, and a loaded order (an edit, or a cancelled one published again).
 import { isEmpty } from '../../../core/empty'
+import { text } from '../../../core/decode'
 import {
   amountText,
   emptyPublishForm,
@@ -58,7 +59,6 @@ export function formOfOrder(order: Order, loading: OrderStop, unloading: OrderSt
     license_type: types,
     license_long: lengths,
   }
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
   const freight = order.expected_freight === null || order.expected_freight === '' ? NaN : Number(order.expected_freight)
   const form: PublishForm = {
     ...emptyPublishForm(),
