@@ -71,6 +71,12 @@ const inRegion = (s: Source, type: number, names: string[]) =>
 describe('the first-run guide', () => {
   it('covers the tab on the first launch with the tab bar hidden, ends after its last picture, and never shows again', async () => {
     const { page, context } = await run.phone({ firstRun: true })
+    // Lighthouse's phone: the guide covers its viewport exactly, so the start picture stays the largest paint.
+    await page.setViewportSize({ width: 412, height: 823 })
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { largestPaints: string[] }).largestPaints = [])
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.push((entry as PerformanceEntry & { url: string }).url))).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
     await recordToasts(page)
     await page.goto(run.baseUrl + '/')
     await waitForRoute(page, HOME)
@@ -80,6 +86,10 @@ describe('the first-run guide', () => {
     await expect.poll(() => guide.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await screenshot(page, 'find-trucks-guide')
     await checkA11y(page, 'the first-run guide')
+    const guideUrl = await guide.locator('img').first().getAttribute('src')
+    const largestPaints = await page.evaluate(() => (window as unknown as { largestPaints: string[] }).largestPaints)
+    expect(largestPaints.length).toBeGreaterThan(0)
+    expect(largestPaints).not.toContain(guideUrl)
     expect(await guide.locator('.guide-count').innerText()).toBe('1/1')
     await guide.getByRole('button').first().click()
     await expect.poll(() => toasts(page)).toContain('新人指引结束~')
