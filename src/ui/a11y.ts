@@ -346,19 +346,18 @@ export function installA11y(doc: Document = document): () => void {
   })
   // Popups open and close by their style (display), and a rating redraws its stars' aria-checked.
   observer.observe(doc.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'aria-checked'] })
-  doc.addEventListener('keydown', activateOnKey)
-  doc.addEventListener('keydown', holdFocus)
-  doc.addEventListener('keydown', stepTabs)
-  doc.addEventListener('keydown', stepPicker)
-  doc.addEventListener('keydown', stepStars)
-  doc.addEventListener('focusin', keepFocusIn)
+  // One list of the page-wide listeners, so what is added is exactly what is removed.
+  const listeners: [string, EventListener][] = [
+    ['keydown', activateOnKey as EventListener],
+    ['keydown', holdFocus as EventListener],
+    ['keydown', stepTabs as EventListener],
+    ['keydown', stepPicker as EventListener],
+    ['keydown', stepStars as EventListener],
+    ['focusin', keepFocusIn as EventListener],
+  ]
+  for (const [type, fn] of listeners) doc.addEventListener(type, fn)
   return () => {
     observer.disconnect()
-    doc.removeEventListener('keydown', activateOnKey)
-    doc.removeEventListener('keydown', holdFocus)
-    doc.removeEventListener('keydown', stepTabs)
-    doc.removeEventListener('keydown', stepPicker)
-    doc.removeEventListener('keydown', stepStars)
-    doc.removeEventListener('focusin', keepFocusIn)
+    for (const [type, fn] of listeners) doc.removeEventListener(type, fn)
   }
 }
