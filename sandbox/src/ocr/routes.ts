@@ -35,6 +35,43 @@ async function pictureOf(ctx: SandboxContext, files: BucketFiles, request: Fasti
   const key = keyOfAddress(textOf(bodyOf(request), 'pic').trim(), requestHost(request))
   const bytes = key && (await heldFor(ctx.db, key, userId)) ? files.read(key) : null
   if (!bytes) throw unprocessable(OCR_TEXTS.noPicture)
+  return readable(bytes)
+}
+
+interface OcrReader {
+  files: BucketFiles
+  /** The text of a decoded picture; the engine's refusals as answers. */
+  read(png: Buffer): Promise<string>
+}
+
+const readers = new WeakMap<SandboxContext, OcrReader>()
+
+/** One engine (one worker, one bounded queue) per sandbox, shared by the client's readings and the console's. */
+function readerFor(ctx: SandboxContext, scope: FastifyInstance): OcrReader {
+  let reader = readers.get(ctx)
+  if (!reader) {
+    const engine = new OcrEngine({ queueLimit: ctx.settings.ocrQueueLimit })
+    scope.addHook('onClose', async () => engine.close())
+    reader = {
+      files: new BucketFiles(join(dirname(ctx.uploadDir), 'oss')),
+      read: async (png) => {
+        try {
+          return await engine.read(png)
+        } catch (error) {
+          if (error instanceof OcrBusy) throw new HttpError(503, OCR_TEXTS.busy)
+          if (error instanceof OcrUnavailable) throw new HttpError(503, OCR_TEXTS.engine)
+          // The worker failed on this picture: it is replaced, the request alone fails.
+          throw unprocessable(OCR_TEXTS.unreadable)
+        }
+      },
+    }
+    readers.set(ctx, reader)
+  }
+  return reader
+}
+
+/** A stored picture decoded and measured, as the PNG the engine reads. */
+async function readable(bytes: Buffer): Promise<Buffer> {
   const picture = await readablePicture(bytes)
   if (!picture.ok) throw unprocessable(picture.reason === 'too-large' ? OCR_TEXTS.tooLarge : OCR_TEXTS.unreadable)
   return picture.png
@@ -42,20 +79,7 @@ async function pictureOf(ctx: SandboxContext, files: BucketFiles, request: Fasti
 
 /** OCR of identity cards and business licences with a real engine, on pictures of the storage. */
 export async function ocrRoutes(api: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  const engine = new OcrEngine({ queueLimit: ctx.settings.ocrQueueLimit })
-  const files = new BucketFiles(join(dirname(ctx.uploadDir), 'oss'))
-  api.addHook('onClose', async () => engine.close())
-
-  const read = async (bytes: Buffer): Promise<string> => {
-    try {
-      return await engine.read(bytes)
-    } catch (error) {
-      if (error instanceof OcrBusy) throw new HttpError(503, OCR_TEXTS.busy)
-      if (error instanceof OcrUnavailable) throw new HttpError(503, OCR_TEXTS.engine)
-      // The worker failed on this picture: it is replaced, the request alone fails.
-      throw unprocessable(OCR_TEXTS.unreadable)
-    }
-  }
+  const { files, read } = readerFor(ctx, api)
 
   api.post('/ocr/identity-card', async (request) => {
     const user = await ctx.auth.requireUser(request)
@@ -77,10 +101,8 @@ export async function ocrRoutes(api: FastifyInstance, ctx: SandboxContext): Prom
 
 /** The reviewer's reading of a verification record's portrait side, so the console can set it beside what was typed. */
 export async function ocrControlRoutes(control: FastifyInstance, ctx: SandboxContext): Promise<void> {
-  // Its own engine, started on the first reading only: a sandbox without a console never loads it.
-  const engine = new OcrEngine()
-  const files = new BucketFiles(join(dirname(ctx.uploadDir), 'oss'))
-  control.addHook('onClose', async () => engine.close())
+  // The same engine as the client's readings, started on the first reading only.
+  const { files, read } = readerFor(ctx, control)
 
   control.get('/shipper-validates/:id/ocr', async (request) => {
     const id = idParam(request, '认证记录不存在')
@@ -89,12 +111,7 @@ export async function ocrControlRoutes(control: FastifyInstance, ctx: SandboxCon
     const key = keyOfAddress(record.id_card1, requestHost(request))
     const bytes = key ? files.read(key) : null
     if (!bytes) throw unprocessable(OCR_TEXTS.noPicture)
-    let text: string
-    try {
-      text = await engine.read(bytes)
-    } catch {
-      throw new HttpError(503, OCR_TEXTS.engine)
-    }
+    const text = await read(await readable(bytes))
     const reading = parseIdentityCard(text)
     if (!reading.ok) throw unprocessable(reading.reason === 'check' ? OCR_TEXTS.idCheck : OCR_TEXTS.idNothing)
     return { data: reading.data }
