@@ -21,15 +21,16 @@ describe('the app shell in a phone browser', () => {
     // A pushed route (a link) opens on top; the browser back button pops it.
     await page.evaluate(() => (location.hash = '#/pages/member/setting'))
     await expect.poll(() => topRoute(page)).toBe('pages/member/setting')
-    await expect(page.locator('.app-page:visible .van-nav-bar__title').innerText()).resolves.toBe('设置')
-    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(false)
+    // The screen's chunk may still be on its way when the route changes: wait for its title.
+    await expect.poll(() => page.locator('.app-page:visible .van-nav-bar__title').innerText()).toBe('设置')
+    await expect.poll(() => page.locator('.app-tab-bar').isVisible()).toBe(false)
     await screenshot(page, 'shell-pushed-route')
     // A screen not built yet: the titled placeholder, leaking nothing of what the shell hands it.
     await expect(page.locator('.app-page:visible [screen]').count()).resolves.toBe(0)
     await checkA11y(page, 'placeholder screen')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/member/order-index')
-    await expect(page.locator('.app-tab-bar').isVisible()).resolves.toBe(true)
+    await expect.poll(() => page.locator('.app-tab-bar').isVisible()).toBe(true)
 
     // On a tab (a quit route) the back button leaves the stack as it is.
     await page.goBack()
