@@ -141,10 +141,3 @@ export async function signInWithPayPassword(app: FastifyInstance, phone: string,
   expect((await call(app, 'POST', '/api/pay-password', { token, body: { password } })).status).toBe(200)
   return token
 }
-
-/** The signed-in user's token and id. */
-export async function signInUser(app: FastifyInstance, phone: string): Promise<{ token: string; userId: number }> {
-  const token = await signIn(app, phone)
-  const me = await call<{ data: { id: number } }>(app, 'GET', '/api/user/current', { token })
-  return { token, userId: me.body.data.id }
-}
