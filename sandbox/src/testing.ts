@@ -80,9 +80,8 @@ export interface UseSandboxOptions extends SandboxOptions {
   listen?: boolean
 }
 
-/** A file's sandbox, filled in by the file's first `beforeAll`: read it inside hooks and tests only. */
+/** The sandbox of `useSandbox`, filled in by the `beforeAll` it registers: read it inside hooks and tests only. */
 export interface SandboxHandle {
-  readonly sandbox: Sandbox
   readonly app: FastifyInstance
   readonly ctx: SandboxContext
   /** `http://127.0.0.1:PORT` with `listen`. */
@@ -91,8 +90,8 @@ export interface SandboxHandle {
 }
 
 /**
- * One sandbox for the test file that calls this at its top: built before the first test (on the test database
- * unless the options name one), closed after the last, and reset as `reset` says.
+ * One sandbox for the test file (or `describe` block) that calls this: built before its first test, on the test
+ * database unless the options name one, closed after its last, and reset as `reset` says.
  */
 export function useSandbox(options: UseSandboxOptions = {}): SandboxHandle {
   const { reset = 'each', listen = false, ...sandboxOptions } = options
@@ -113,9 +112,6 @@ export function useSandbox(options: UseSandboxOptions = {}): SandboxHandle {
   })
   if (reset === 'each') beforeEach(() => resetSandbox(sandbox().app))
   return {
-    get sandbox() {
-      return sandbox()
-    },
     get app() {
       return sandbox().app
     },
@@ -130,7 +126,7 @@ export function useSandbox(options: UseSandboxOptions = {}): SandboxHandle {
 }
 
 /** Back to the seeds, as the console's reset does. */
-export async function resetSandbox(app: FastifyInstance): Promise<void> {
+async function resetSandbox(app: FastifyInstance): Promise<void> {
   const answer = await call(app, 'POST', '/__sandbox/reset')
   if (answer.status !== 200) throw new Error(`reset failed: ${answer.status} ${JSON.stringify(answer.body)}`)
 }
