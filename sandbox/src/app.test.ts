@@ -3,25 +3,23 @@ import { tmpdir } from 'node:os'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from './app'
-import { call, testDatabase } from './testing'
+import { call, useSandbox } from './testing'
 
 // One sandbox as `npm start` runs it without sandbox mode: a built client, uploads on disk, no control API.
-let sandbox: Sandbox
 const dir = mkdtempSync(join(tmpdir(), 'vantoro-app-'))
 const distDir = join(dir, 'dist')
 const dataDir = join(dir, 'data')
+mkdirSync(join(distDir, 'assets'), { recursive: true })
+writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Vantoro</title><div id="app"></div>')
+writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log("app")')
 
-beforeAll(async () => {
-  mkdirSync(join(distDir, 'assets'), { recursive: true })
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Vantoro</title><div id="app"></div>')
-  writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log("app")')
-  sandbox = await buildSandbox({ ...testDatabase(), dataDir, distDir, sandboxMode: false })
-  writeFileSync(join(sandbox.ctx.uploadDir, 'uploaded.txt'), 'from a user')
-})
-afterAll(async () => {
-  await sandbox?.close()
+// Registered before the sandbox, so it runs after the sandbox has closed.
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
+})
+const sandbox = useSandbox({ reset: 'never', dataDir, distDir, sandboxMode: false })
+beforeAll(() => {
+  writeFileSync(join(sandbox.ctx.uploadDir, 'uploaded.txt'), 'from a user')
 })
 
 describe('serving the client', () => {

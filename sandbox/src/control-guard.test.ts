@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from './app'
+import { describe, expect, it } from 'vitest'
 import { CONTROL_TEXTS } from './guards'
-import { call, testDatabase } from './testing'
+import { call, useSandbox } from './testing'
 
-let sandbox: Sandbox
-
-beforeAll(async () => {
-  sandbox = await buildSandbox(testDatabase())
-  await call(sandbox.app, 'POST', '/__sandbox/reset')
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
+const sandbox = useSandbox({ reset: 'once' })
 
 const OWN = 'http://localhost'
 const HOSTILE = JSON.stringify({ status: 1, note: 'hostile', forced: 1, url: 'http://evil.example/app.apk' })

@@ -1,25 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildSandbox, clientCacheControl, type Sandbox } from './app'
 import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './account/seed'
 import { jsonTooDeep } from './guards'
-import { call, requestCode, signIn, signInBody, testDatabase } from './testing'
+import { call, requestCode, signIn, signInBody, useSandbox } from './testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 type Rec = Record<string, any>
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 const passwordSignIn = (phone: string, password: string, remoteAddress = '10.0.0.1') =>
   app().inject({
@@ -176,10 +166,8 @@ const passwordSignInOn = (target: Sandbox, phone: string, password: string) =>
   target.app.inject({ method: 'POST', url: '/api/authorizations', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, password }) })
 
 describe('serving the built client', () => {
-  let dist = ''
-  let served: Sandbox
-  beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'vantoro-dist-'))
+  const dist = mkdtempSync(join(tmpdir(), 'vantoro-dist-'))
+  beforeAll(() => {
     mkdirSync(join(dist, 'assets'))
     const script = `console.log(${JSON.stringify('x'.repeat(400))})`
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
@@ -187,12 +175,12 @@ describe('serving the built client', () => {
     writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js.br'), 'brotli-bytes')
     writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js.gz'), 'gzip-bytes')
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1')
-    served = await buildSandbox({ memory: true, distDir: dist })
   })
-  afterAll(async () => {
-    await served?.close()
+  // Registered before the sandbox, so it runs after the sandbox has closed.
+  afterAll(() => {
     rmSync(dist, { recursive: true, force: true })
   })
+  const served = useSandbox({ reset: 'never', memory: true, distDir: dist })
 
   it('sends the precompressed copy the browser accepts, hashed files immutable and the shell revalidated', async () => {
     const get = (url: string, encoding?: string) =>

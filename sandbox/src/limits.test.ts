@@ -1,24 +1,14 @@
 // Requests that arrive in numbers or in shapes no client sends: per-address and per-user limits,
 // repeated query parameters, edits that name nothing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from './app'
+import { describe, expect, it } from 'vitest'
+import { buildSandbox } from './app'
 import { DEMO_SHIPPER_PHONE } from './account/seed'
 import { DEFAULT_SETTINGS, settingsFromEnv } from './settings'
-import { call, signIn, testDatabase } from './testing'
+import { call, signIn, useSandbox } from './testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0, smsAddressLimit: 3, openOrderAddressLimit: 3 } })
 const app = () => sandbox.app
 type Rec = Record<string, any>
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, smsAddressLimit: 3, openOrderAddressLimit: 3 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 /** A JSON request from a given address. */
 async function from(remoteAddress: string, method: 'GET' | 'POST', url: string, options: { body?: unknown; headers?: Record<string, string> } = {}) {

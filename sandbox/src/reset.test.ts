@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE } from './account/seed'
-import { buildSandbox, type Sandbox } from './app'
-import { call, testDatabase } from './testing'
+import { call, useSandbox } from './testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'never', settings: { demoWaybills: true } })
 const app = () => sandbox.app
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { demoWaybills: true } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 
 const demoWaybills = async () => {
   const { db } = sandbox.ctx

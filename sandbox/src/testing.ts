@@ -1,5 +1,8 @@
-// Helpers for the sandbox's own tests: requests through `inject` and the SMS sign-in course.
+// Helpers for the sandbox's own tests: one sandbox per file, requests through `inject` and the SMS sign-in course.
 import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
+import { buildSandbox, type Sandbox, type SandboxOptions } from './app'
+import type { SandboxContext } from './context'
 
 export interface Answer<T = Record<string, unknown>> {
   status: number
@@ -68,4 +71,69 @@ export async function signIn(app: FastifyInstance, phone: string, clientId = '')
   })
   if (answer.status !== 201) throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`)
   return answer.body.data.token
+}
+
+export interface UseSandboxOptions extends SandboxOptions {
+  /** When the seeds come back: before every test (default), once after the build, or never (a file that resets itself). */
+  reset?: 'each' | 'once' | 'never'
+  /** Listen on a free port of 127.0.0.1 before the first reset, for live sockets and real HTTP. */
+  listen?: boolean
+}
+
+/** The sandbox of `useSandbox`, filled in by the `beforeAll` it registers: read it inside hooks and tests only. */
+export interface SandboxHandle {
+  readonly app: FastifyInstance
+  readonly ctx: SandboxContext
+  /** `http://127.0.0.1:PORT` with `listen`. */
+  readonly origin: string
+  emitOrderUpdate: Sandbox['emitOrderUpdate']
+}
+
+/**
+ * One sandbox for the test file (or `describe` block) that calls this: built before its first test, on the test
+ * database unless the options name one, closed after its last, and reset as `reset` says.
+ */
+export function useSandbox(options: UseSandboxOptions = {}): SandboxHandle {
+  const { reset = 'each', listen = false, ...sandboxOptions } = options
+  const named = sandboxOptions.memory !== undefined || sandboxOptions.databaseUrl !== undefined
+  let built: Sandbox | undefined
+  let origin = ''
+  const sandbox = (): Sandbox => {
+    if (!built) throw new Error('the sandbox is built in beforeAll: read it inside a hook or a test')
+    return built
+  }
+  beforeAll(async () => {
+    built = await buildSandbox(named ? sandboxOptions : { ...testDatabase(), ...sandboxOptions })
+    if (listen) origin = await built.app.listen({ port: 0, host: '127.0.0.1' })
+    if (reset === 'once') await resetSandbox(built.app)
+  })
+  afterAll(async () => {
+    await built?.close()
+  })
+  if (reset === 'each') beforeEach(() => resetSandbox(sandbox().app))
+  return {
+    get app() {
+      return sandbox().app
+    },
+    get ctx() {
+      return sandbox().ctx
+    },
+    get origin() {
+      return origin
+    },
+    emitOrderUpdate: (userId, orderId) => sandbox().emitOrderUpdate(userId, orderId),
+  }
+}
+
+/** Back to the seeds, as the console's reset does. */
+async function resetSandbox(app: FastifyInstance): Promise<void> {
+  const answer = await call(app, 'POST', '/__sandbox/reset')
+  if (answer.status !== 200) throw new Error(`reset failed: ${answer.status} ${JSON.stringify(answer.body)}`)
+}
+
+/** Signs in and sets the payment password, as a shipper does before paying from the wallet; answers the token. */
+export async function signInWithPayPassword(app: FastifyInstance, phone: string, password: string): Promise<string> {
+  const token = await signIn(app, phone)
+  expect((await call(app, 'POST', '/api/pay-password', { token, body: { password } })).status).toBe(200)
+  return token
 }

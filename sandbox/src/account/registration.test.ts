@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './seed'
 import { SESSION_EXPIRED } from '../errors'
-import { call, requestCode, signIn, testDatabase } from '../testing'
+import { call, requestCode, signIn, useSandbox } from '../testing'
 import { CODE_TEXTS } from './code-pass'
 import { OPEN_MONEY_TEXTS } from '../money/open-money'
 import { REGISTRATION_TEXTS as T } from './registration'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const NEW_PHONE = '13712340001'
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 type Registered = { data?: { token: string }; message: string }
 

@@ -1,23 +1,15 @@
 import { sql } from 'kysely'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from './seed'
 import { SESSION_EXPIRED } from '../errors'
-import { call, testDatabase, requestCode, signIn, signInBody } from '../testing'
+import { call, requestCode, signIn, signInBody, useSandbox } from '../testing'
 import { TEXTS } from './sign-in'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 beforeEach(async () => {
   sandbox.ctx.settings.smsResendSeconds = 0
-  await call(app(), 'POST', '/__sandbox/reset')
 })
 
 describe('the SMS sign-in course', () => {

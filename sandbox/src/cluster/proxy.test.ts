@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
-import { testDatabase } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { useSandbox } from '../testing'
 
-let sandbox: Sandbox
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), trustProxy: '127.0.0.1', settings: { signInAddressMaxFailures: 3 } })
-  await sandbox.app.inject({ method: 'POST', url: '/__sandbox/reset', headers: { 'content-type': 'application/json' } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
+const sandbox = useSandbox({ reset: 'once', trustProxy: '127.0.0.1', settings: { signInAddressMaxFailures: 3 } })
 
 const wrongPassword = (phone: string, remoteAddress: string, forwardedFor: string) =>
   sandbox.app.inject({

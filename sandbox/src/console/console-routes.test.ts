@@ -1,29 +1,16 @@
 import { io as connect } from 'socket.io-client'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, requestCode, signIn, testDatabase } from '../testing'
+import { call, requestCode, signIn, useSandbox } from '../testing'
 import { sameSite } from './feed'
 
-let sandbox: Sandbox
-let origin = ''
+const sandbox = useSandbox({ listen: true, settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const DRIVER = '13900000001'
 
 type Rec = Record<string, any>
 const get = async <T = Rec>(path: string) => (await call<T>(app(), 'GET', `/__sandbox${path}`)).body
 const post = (path: string, body: unknown = {}) => call<Rec>(app(), 'POST', `/__sandbox${path}`, { body })
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-  origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 async function userId(phone: string): Promise<number> {
   return (await sandbox.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
@@ -168,23 +155,23 @@ describe('the console', () => {
   })
 
   it('hears of changes made through the platform and refuses a page of another site', async () => {
-    const socket = connect(origin + '/console', { transports: ['websocket'], forceNew: true, timeout: 5000 })
+    const socket = connect(sandbox.origin + '/console', { transports: ['websocket'], forceNew: true, timeout: 5000 })
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', () => resolve())
         socket.once('connect_error', reject)
       })
       const heard = new Promise<Rec>((resolve) => socket.on('console:changed', (change: Rec) => change.paths.includes('/__sandbox/wallet/credit') && resolve(change)))
-      const credit = () => fetch(origin + '/__sandbox/wallet/credit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_SHIPPER_PHONE, fen: 1 }) })
+      const credit = () => fetch(sandbox.origin + '/__sandbox/wallet/credit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO_SHIPPER_PHONE, fen: 1 }) })
       // A burst of changes, and a refused request, which changed nothing.
-      await Promise.all([credit(), credit(), fetch(origin + '/__sandbox/payments/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })])
+      await Promise.all([credit(), credit(), fetch(sandbox.origin + '/__sandbox/payments/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })])
       const { paths } = await heard
       expect(paths.filter((path: string) => path === '/__sandbox/wallet/credit')).toHaveLength(1)
       expect(paths).not.toContain('/__sandbox/payments/fail')
     } finally {
       socket.close()
     }
-    const stranger = connect(origin + '/console', { transports: ['websocket'], forceNew: true, timeout: 5000, extraHeaders: { origin: 'http://evil.example' } })
+    const stranger = connect(sandbox.origin + '/console', { transports: ['websocket'], forceNew: true, timeout: 5000, extraHeaders: { origin: 'http://evil.example' } })
     try {
       const error = await new Promise<Error>((resolve, reject) => {
         stranger.once('connect', () => reject(new Error('connected')))

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
-import { call, testDatabase } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { call, useSandbox } from '../testing'
 
-let sandbox: Sandbox
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase() })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
+const sandbox = useSandbox({ reset: 'never' })
 
 describe('agreement pages', () => {
   it.each([

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { IMAGES, SYSTEM_PARAMS } from './seed'
-import { call, testDatabase } from '../testing'
+import { call, useSandbox } from '../testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'never' })
 const app = () => sandbox.app
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase() })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 
 interface Page<T> {
   data: T[]

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { EVENTS } from './seed-events'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { SUGGESTION_LIMIT, SUGGESTION_TEXTS } from './events'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'once' })
 const app = () => sandbox.app
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase() })
-  await call(app(), 'POST', '/__sandbox/reset')
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 
 describe('events', () => {
   it('lists the seeded events with pictures and gives one with its HTML as written', async () => {

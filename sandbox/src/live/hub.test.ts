@@ -1,27 +1,18 @@
 import { io as connect, type Socket } from 'socket.io-client'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 
-let sandbox: Sandbox
-let origin = ''
+const sandbox = useSandbox({ reset: 'never', listen: true, settings: { smsResendSeconds: 0 } })
 const sockets: Socket[] = []
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-  origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
-})
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close()
-})
-afterAll(async () => {
-  await sandbox?.close()
 })
 
 /** Connects like the client does: websocket first, then polling, the access token in the handshake. */
 async function open(namespace = '', token?: string): Promise<Socket> {
-  const socket = connect(origin + namespace, {
+  const socket = connect(sandbox.origin + namespace, {
     transports: ['websocket', 'polling'],
     query: {},
     timeout: 5000,

@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, DRIVER_OPENING_FEN, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, signInWithPayPassword, useSandbox } from '../testing'
 import { sql } from 'kysely'
 import { JobLoops, runDue, scheduleJob } from '../cluster/lease'
 import { lockMinutesLeft } from '../account/passwords'
 import { postJournal, refundDeposit, releaseFreight, type LedgerReport } from './ledger'
 import { SETTLE_JOB, SETTLE_MAX_TRIES, settlementJobs } from './payments'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const DRIVER_PHONE = '13900000001'
 const PAY_PASSWORD = '135790'
 const SEEDED_BALANCE = 128800
 
 type Rec = Record<string, any>
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 async function seedOrder(body: Rec = {}): Promise<Rec> {
   const answer = await call<{ data: Rec }>(app(), 'POST', '/__sandbox/orders', {
@@ -38,11 +27,7 @@ async function ledger(): Promise<LedgerReport & { entries: Rec[]; payments: Rec[
   return (await call<LedgerReport & { entries: Rec[]; payments: Rec[] }>(app(), 'GET', '/__sandbox/ledger')).body
 }
 
-async function shipperWithPassword(): Promise<string> {
-  const token = await signIn(app(), DEMO_SHIPPER_PHONE)
-  expect((await call(app(), 'POST', '/api/pay-password', { token, body: { password: PAY_PASSWORD } })).status).toBe(200)
-  return token
-}
+const shipperWithPassword = () => signInWithPayPassword(app(), DEMO_SHIPPER_PHONE, PAY_PASSWORD)
 
 const walletPay = (token: string, orderId: unknown, extra: Rec = {}) =>
   call<Rec>(app(), 'POST', '/api/pay/order', {

@@ -1,36 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { seededCards, withIdCheck, withLuhnDigit } from './seed-wallet'
-import { call, requestCode, signIn, testDatabase } from '../testing'
+import { call, requestCode, signIn, signInWithPayPassword, useSandbox } from '../testing'
 import { validCardNumber, validResidentId } from './cards'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const PAY_PASSWORD = '135790'
 const SEEDED_BALANCE = 128800
 
 type Rec = Record<string, any>
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
-
 const api = <T = Rec>(method: 'GET' | 'POST' | 'DELETE', path: string, token: string, body?: unknown) => call<T>(app(), method, `/api${path}`, { token, body })
 const wallet = async (phone = DEMO_SHIPPER_PHONE) => (await call<Rec>(app(), 'GET', `/__sandbox/wallet?phone=${phone}`)).body
 const ledgerConsistent = async () => (await call<Rec>(app(), 'GET', '/__sandbox/ledger')).body.consistent as boolean
 
-async function shipper(phone = DEMO_SHIPPER_PHONE): Promise<string> {
-  const token = await signIn(app(), phone)
-  expect((await api('POST', '/pay-password', token, { password: PAY_PASSWORD })).status).toBe(200)
-  return token
-}
+const shipper = (phone = DEMO_SHIPPER_PHONE) => signInWithPayPassword(app(), phone, PAY_PASSWORD)
 
 const withdraw = (token: string, body: Rec) =>
   api('POST', '/withdraw', token, { amount: 10000, payee_type: '支付宝', payee_account: DEMO_SHIPPER_PHONE, pay_password: PAY_PASSWORD, ...body })

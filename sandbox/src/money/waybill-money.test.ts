@@ -1,14 +1,13 @@
 // The money of one cargo order called by two drivers: paid once across its call records, given
 // back when a paid call is refused or superseded, the freight only to the carrying driver, and
 // the driver's information fee held from signing to receipt or cancellation. Exact fen throughout.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, DRIVER_OPENING_FEN } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, signInWithPayPassword, useSandbox } from '../testing'
 import { LEDGER_TEXTS, postJournal, type LedgerReport } from './ledger'
 import { PAY_TEXTS } from './payments'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const PAY_PASSWORD = '135790'
 const DRIVERS = { A: '13900000001', B: '13900000002' } as const
@@ -18,16 +17,6 @@ type Rec = Record<string, any>
 const DEPOSIT = 30000
 const FREIGHT = 20000
 const FEE = 5000
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 const ledger = async () => (await call<LedgerReport & { payments: Rec[] }>(app(), 'GET', '/__sandbox/ledger')).body
 const balances = async () => {
@@ -46,8 +35,7 @@ interface Waybill {
 
 /** A cargo order of the demo shipper (freight 200, fee as given) called by both drivers, each call with a deposit of 300. */
 async function calledTwice(fee: string): Promise<Waybill> {
-  const token = await signIn(app(), DEMO_SHIPPER_PHONE)
-  expect((await call(app(), 'POST', '/api/pay-password', { token, body: { password: PAY_PASSWORD } })).status).toBe(200)
+  const token = await signInWithPayPassword(app(), DEMO_SHIPPER_PHONE, PAY_PASSWORD)
   const parent = (await call<{ data: Rec }>(app(), 'POST', '/__sandbox/orders', { body: { phone: DEMO_SHIPPER_PHONE, expected_freight: '200', information_fee: fee } }))
     .body.data.id as number
   const calls = {} as Record<Driver, number>

@@ -1,31 +1,23 @@
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { SECOND_SHIPPER_PHONE } from '../account/seed'
 import { BucketFiles } from '../storage/bucket'
 import { hostilePictures } from '../storage/hostile-pictures'
 import { postObject, signedForm, uploadPicture } from '../storage/testing'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { OCR_TEXTS } from './routes'
 
 const card = (name: string) => readFileSync(fileURLToPath(new URL(`../../../e2e/fixtures/cards/${name}.png`, import.meta.url)))
 const PORTRAIT = card('id-card-portrait')
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0, ocrPerMinute: 0 } })
 let token: string
 let userId: number
 const app = () => sandbox.app
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, ocrPerMinute: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), SECOND_SHIPPER_PHONE)
   userId = (await call<{ data: { id: number } }>(app(), 'GET', '/api/user/current', { token })).body.data.id
 })

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it, vi } from 'vitest'
+import { buildSandbox } from '../app'
 import { DEMO_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, testDatabase, useSandbox } from '../testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'never', logger: true })
 const app = () => sandbox.app
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), logger: true })
-}, 60_000)
-afterAll(async () => {
-  await sandbox.close()
-})
 
 /** The JSON lines written to stdout or stderr while `work` runs. */
 async function linesDuring(work: () => Promise<unknown>): Promise<Array<Record<string, unknown>>> {
@@ -118,16 +111,8 @@ describe('metrics', () => {
   })
 
   describe('outside sandbox mode', () => {
-    let closed: Sandbox
-    let guarded: Sandbox
-    beforeAll(async () => {
-      closed = await buildSandbox({ ...testDatabase(), sandboxMode: false })
-      guarded = await buildSandbox({ ...testDatabase(), sandboxMode: false, ops: { metricsToken: 'scrape-me' } })
-    }, 60_000)
-    afterAll(async () => {
-      await closed.close()
-      await guarded.close()
-    })
+    const closed = useSandbox({ reset: 'never', sandboxMode: false })
+    const guarded = useSandbox({ reset: 'never', sandboxMode: false, ops: { metricsToken: 'scrape-me' } })
 
     it.each([
       ['no token set', () => closed, undefined, 404],

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it, vi } from 'vitest'
 import { JobLoops, scheduleJob } from '../cluster/lease'
 import { DEMO_SHIPPER_PHONE, DRIVERS } from '../account/seed'
 import type { Order } from '../db/schema'
 import { postJournal } from '../money/ledger'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { AUTO_DRIVER_JOB, autoDriverJob, reaction, stepRef } from './auto-driver'
 import { sampleBody } from './control'
 
@@ -31,14 +30,7 @@ describe('the automatic driver', () => {
   })
 
   describe('when the setting is on', () => {
-    let sandbox: Sandbox
-    beforeAll(async () => {
-      sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, autoDriver: true } })
-      await call(sandbox.app, 'POST', '/__sandbox/reset')
-    })
-    afterAll(async () => {
-      await sandbox?.close()
-    })
+    const sandbox = useSandbox({ reset: 'once', settings: { smsResendSeconds: 0, autoDriver: true } })
 
     it('calls about a cargo order the shipper published', async () => {
       const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
@@ -55,14 +47,7 @@ describe('the automatic driver', () => {
 })
 
 describe('the automatic driver on several processes', () => {
-  let sandbox: Sandbox
-  beforeAll(async () => {
-    sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, autoDriver: false } })
-    await call(sandbox.app, 'POST', '/__sandbox/reset')
-  })
-  afterAll(async () => {
-    await sandbox?.close()
-  })
+  const sandbox = useSandbox({ reset: 'once', settings: { smsResendSeconds: 0, autoDriver: false } })
 
   it('acts a step once however many job loops run it, and drops a refused one', async () => {
     const { db } = sandbox.ctx

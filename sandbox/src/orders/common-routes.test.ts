@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 type Rec = Record<string, any>
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 const ROUTE = {
   start_province: '广东省', start_city: '广州市', start_district: '白云区', start_addr: '太和镇',

@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE } from '../account/seed'
 import type { LedgerReport } from '../money/ledger'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signInWithPayPassword, useSandbox } from '../testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const DRIVER_PHONE = '13900000001'
 const PAY_PASSWORD = '135790'
 
 type Rec = Record<string, any>
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 const ledger = async () => (await call<LedgerReport>(app(), 'GET', '/__sandbox/ledger')).body
 const balanceOf = async (phone: string) => (await ledger()).wallets.find((w) => w.phone === phone)!.jmd
@@ -27,10 +16,7 @@ const driverAct = (id: number, action: string) => call<Rec>(app(), 'POST', `/__s
 
 /** A waybill with its driver, paid from the shipper's wallet: 300 deposit and 200 freight held. */
 async function paidWaybill(token?: string): Promise<{ id: number; token: string }> {
-  if (!token) {
-    token = await signIn(app(), DEMO_SHIPPER_PHONE)
-    expect((await call(app(), 'POST', '/api/pay-password', { token, body: { password: PAY_PASSWORD } })).status).toBe(200)
-  }
+  if (!token) token = await signInWithPayPassword(app(), DEMO_SHIPPER_PHONE, PAY_PASSWORD)
   const seeded = await call<{ data: Rec }>(app(), 'POST', '/__sandbox/orders', {
     body: { phone: DEMO_SHIPPER_PHONE, driver_phone: DRIVER_PHONE, deposit: 300, expected_freight: '200' },
   })

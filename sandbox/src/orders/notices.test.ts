@@ -1,33 +1,23 @@
 import { io as connect, type Socket } from 'socket.io-client'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, DRIVERS, SECOND_SHIPPER_PHONE } from '../account/seed'
 import type { Order } from '../db/schema'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { sampleBody } from './control'
 import { noticeRule } from './notices'
 
-let sandbox: Sandbox
-let origin = ''
+const sandbox = useSandbox({ reset: 'once', listen: true, settings: { smsResendSeconds: 0 } })
 const sockets: Socket[] = []
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-  origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
-  await call(sandbox.app, 'POST', '/__sandbox/reset')
-})
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close()
-})
-afterAll(async () => {
-  await sandbox?.close()
 })
 
 /** A signed-in socket in its user's room, with every "orderNotice" and "orderUpdate" it gets. */
 async function listener(phone: string) {
   const token = await signIn(sandbox.app, phone)
   const user = await sandbox.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-  const socket = connect(origin, { transports: ['websocket'], forceNew: true, auth: { token } })
+  const socket = connect(sandbox.origin, { transports: ['websocket'], forceNew: true, auth: { token } })
   sockets.push(socket)
   const notices: unknown[] = []
   const updates: unknown[] = []

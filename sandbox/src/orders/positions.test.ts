@@ -1,23 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { toGcj02 } from '../../../contract/gcj02'
-import { buildSandbox, type Sandbox } from '../app'
 import { JobLoops } from '../cluster/lease'
 import { DEMO_SHIPPER_PHONE, DRIVERS, SECOND_SHIPPER_PHONE } from '../account/seed'
 import type { Order } from '../db/schema'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { sampleBody } from './control'
 import { drivePath, scheduleDrive, startsDriving, TRUCK_JOB, truckJob } from './positions'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'once', settings: { smsResendSeconds: 0, trackSeconds: 0 } })
 const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, trackSeconds: 0 } })
-  await call(sandbox.app, 'POST', '/__sandbox/reset')
   for (const phone of [DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE, DRIVERS[0]!.phone, DRIVERS[1]!.phone]) tokens[phone] = await signIn(sandbox.app, phone)
-})
-afterAll(async () => {
-  await sandbox?.close()
 })
 
 /** A waybill signed by both: its parent waits to be loaded (status 3). */

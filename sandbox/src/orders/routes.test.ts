@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { sampleBody } from './control'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const DRIVER_PHONE = '13900000001'
 const OTHER_DRIVER_PHONE = '13900000002'
 
 type Rec = Record<string, any>
 type StoredOrder = Rec & { detail: Rec[]; body: unknown }
-
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
-beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
-})
 
 // A reset drops the tokens too, so each test signs in afresh.
 const tokenOf = (phone: string): Promise<string> => signIn(app(), phone)

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
 import { DEMO_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 
 // This file is about the seeded market, so it asks for one.
 process.env.SANDBOX_MARKET = '320'
@@ -20,20 +19,17 @@ interface Source {
   stops: Rec[]
 }
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'once', settings: { smsResendSeconds: 0 } })
 let token = ''
 let market: Source[] = []
 const app = () => sandbox.app
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), DEMO_SHIPPER_PHONE)
   market = (await call<{ data: Source[] }>(app(), 'GET', '/__sandbox/truck-sources')).body.data
 })
 afterAll(async () => {
   delete process.env.SANDBOX_MARKET
-  await sandbox?.close()
 })
 
 const pad = (n: number) => String(n).padStart(2, '0')

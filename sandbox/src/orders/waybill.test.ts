@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 const app = () => sandbox.app
 const WANG = '13900000001'
 const LI = '13900000002'
 
 type Rec = Record<string, any>
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 let token = ''
 beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), DEMO_SHIPPER_PHONE)
 })
 

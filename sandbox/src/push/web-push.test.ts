@@ -2,11 +2,10 @@ import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
 import { DEMO_SHIPPER_PHONE, DRIVERS } from '../account/seed'
 import type { Order } from '../db/schema'
 import { sampleBody } from '../orders/control'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 
 /** The browser's side of a subscription: its P-256 key pair and authentication secret. */
 function browserKeys() {
@@ -38,15 +37,13 @@ function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
   return padded.subarray(0, end).toString('utf8')
 }
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'once', settings: { smsResendSeconds: 0 } })
 let receiver: Server
 let endpointBase = ''
 let answerWith = 201
 const received: Array<{ path: string; headers: IncomingHttpHeaders; body: Buffer }> = []
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-  await call(sandbox.app, 'POST', '/__sandbox/reset')
   // The push service's place, on this machine.
   receiver = createServer((request, response) => {
     const chunks: Buffer[] = []
@@ -60,7 +57,6 @@ beforeAll(async () => {
   endpointBase = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/push/`
 })
 afterAll(async () => {
-  await sandbox?.close()
   await new Promise((resolve) => receiver?.close(resolve))
 })
 

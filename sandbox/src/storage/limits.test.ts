@@ -3,11 +3,10 @@
 import { mkdirSync, readFileSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { OCR_TEXTS } from '../ocr/routes'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { SHARED_PICTURE_BYTES, sweepSharedPictures } from '../wechat/routes'
 import { zeroPng } from './hostile-pictures'
 import { UPLOAD_TEXTS } from './routes'
@@ -15,19 +14,12 @@ import { postObject, signedForm } from './testing'
 
 const PNG = readFileSync(fileURLToPath(new URL('../../../e2e/fixtures/cards/id-card-emblem.png', import.meta.url)))
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0, uploadFormsPerMinute: 4, uploadsPerMinute: 2, ocrPerMinute: 2 } })
 let token: string
 const app = () => sandbox.app
 const errorCode = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1]
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, uploadFormsPerMinute: 4, uploadsPerMinute: 2, ocrPerMinute: 2 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), DEMO_SHIPPER_PHONE)
 })
 

@@ -1,10 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { encodePolicy, signPolicy } from './policy'
 import { hostilePictures } from './hostile-pictures'
 import { postObject, signedForm, uploadPicture } from './testing'
@@ -14,19 +13,12 @@ const PNG = readFileSync(join(CARDS, 'id-card-emblem.png'))
 const SECRET = 'Sandbox0Secret0For0Tests000001'
 const KEY_ID = 'LTAI5tVantoroSandbox0001'
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0, ossAccessKeySecret: SECRET, ossAccessKeyId: KEY_ID } })
 let token: string
 const app = () => sandbox.app
 const bucketDir = () => join(dirname(sandbox.ctx.uploadDir), 'oss')
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0, ossAccessKeySecret: SECRET, ossAccessKeyId: KEY_ID } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), DEMO_SHIPPER_PHONE)
 })
 

@@ -1,29 +1,21 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
 import { OCR_TEXTS } from '../ocr/routes'
 import { uploadPicture } from '../storage/testing'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { VALIDATE_TEXTS } from './shipper-validate'
 
 const card = (name: string) => readFileSync(fileURLToPath(new URL(`../../../e2e/fixtures/cards/${name}.png`, import.meta.url)))
 const PERSON = { name: '陈安然', number: '440106199208160027' }
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ settings: { smsResendSeconds: 0 } })
 let token: string
 let userId: number
 const app = () => sandbox.app
 
-beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase(), settings: { smsResendSeconds: 0 } })
-})
-afterAll(async () => {
-  await sandbox?.close()
-})
 beforeEach(async () => {
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), SECOND_SHIPPER_PHONE)
   const me = await call<{ data: { id: number } }>(app(), 'GET', '/api/user/current', { token })
   userId = me.body.data.id

@@ -2,16 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildSandbox, type Sandbox } from '../app'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_SHIPPER_PHONE, SECOND_SHIPPER_PHONE } from '../account/seed'
-import { call, signIn, testDatabase } from '../testing'
+import { call, signIn, useSandbox } from '../testing'
 import { WECHAT_TEXTS } from './routes'
 
 // pngjs comes with qrcode; the test reads the picture back with it.
 const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } }
 
-let sandbox: Sandbox
+const sandbox = useSandbox({ reset: 'once' })
 const app = () => sandbox.app
 let token: string
 let cargo: number
@@ -25,15 +24,10 @@ async function seedOrder(body: Record<string, unknown>): Promise<number> {
 }
 
 beforeAll(async () => {
-  sandbox = await buildSandbox({ ...testDatabase() })
-  await call(app(), 'POST', '/__sandbox/reset')
   token = await signIn(app(), DEMO_SHIPPER_PHONE)
   cargo = await seedOrder({ phone: DEMO_SHIPPER_PHONE })
   truck = await seedOrder({ phone: DEMO_SHIPPER_PHONE, driver_phone: '13900000001', release_type: 1 })
   callRecord = await seedOrder({ phone: DEMO_SHIPPER_PHONE, driver_phone: '13900000002', p_id: cargo, call_status: 1 })
-})
-afterAll(async () => {
-  await sandbox?.close()
 })
 
 function decode(path: string): string | undefined {
