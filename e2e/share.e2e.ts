@@ -102,7 +102,10 @@ describe('the shared order page', () => {
     await expect.poll(() => toasts(other.page)).toContain('该运单已被签署！')
     // A driver is attached: the deposit row and its rules.
     await shared.getByRole('button', { name: '诚信保证金使用规则' }).click()
-    await other.page.getByRole('dialog', { name: '诚信保证金使用规则' }).getByRole('button', { name: '我知道了' }).click()
+    const rules = other.page.getByRole('dialog', { name: '诚信保证金使用规则' })
+    await rules.getByRole('button', { name: '我知道了' }).waitFor()
+    await screenshot(other.page, 'shared-deposit-rules')
+    await rules.getByRole('button', { name: '我知道了' }).click()
     expect(await handoffs()).toEqual([])
     await other.context.close()
   })

@@ -7,11 +7,15 @@ import { ROUTES, TAB_BAR } from '../core/routes'
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 describe('route table and screen files', () => {
-  it('every route, once each, has its screen and its view at its own path', () => {
+  it('every route, once each, has its screen at its own path and its view there or at the route it shares one with', () => {
     const routes = ROUTES.map((r) => r.route)
     expect(new Set(routes).size).toBe(routes.length)
-    const missing = routes.flatMap((route) => ['.ts', '.vue'].filter((ext) => !existsSync(join(SRC, `${route}${ext}`))).map((ext) => route + ext))
-    expect(missing).toEqual([])
+    const files = ROUTES.flatMap((r) => [`${r.route}.ts`, `${r.view ?? r.route}.vue`])
+    expect(files.filter((f) => !existsSync(join(SRC, f)))).toEqual([])
+  })
+
+  it('a shared view belongs to a route of its own', () => {
+    for (const r of ROUTES) if (r.view) expect(ROUTES.some((o) => o.route === r.view && !o.view)).toBe(true)
   })
 
   it('every tab of the bar is a route of the table', () => {

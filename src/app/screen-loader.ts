@@ -5,15 +5,14 @@ let screenMap: Promise<typeof import('./screen-map')> | undefined
 /** The table of screen files, fetched once, on the first screen opened after the start page. */
 const loadScreenMap = () => (screenMap ??= import('./screen-map'))
 
-/** Finds the screen module of a route: its .ts and .vue files at the route's own path. */
+/** Finds the screen module of a route: its .ts at the route's own path, its .vue there too or at the route it shares a view with. */
 export const loadScreen: ScreenLoader = (route) => {
   const info = routeInfo(route)
   if (!info) return undefined
   return async (): Promise<ScreenModule> => {
     const { screenFiles, viewFiles } = await loadScreenMap()
-    const base = `../${info.route}`
-    const screen = screenFiles[`${base}.ts`]
-    const view = viewFiles[`${base}.vue`]
+    const screen = screenFiles[`../${info.route}.ts`]
+    const view = viewFiles[`../${info.view ?? info.route}.vue`]
     if (!screen || !view) throw new Error(`no screen files for ${info.route}`)
     const [s, v] = await Promise.all([screen(), view()])
     return { create: s.create, view: v.default }

@@ -11,6 +11,8 @@ export interface RouteInfo {
   pull?: boolean
   /** No back button; the back key is ignored. */
   noBack?: boolean
+  /** The route whose view this one shows, where two routes share one form. */
+  view?: string
 }
 
 export const ROUTES: readonly RouteInfo[] = [
@@ -68,7 +70,7 @@ export const ROUTES: readonly RouteInfo[] = [
   { route: 'pages/member/invoice/index', title: '运单开票' },
   { route: 'pages/member/invoice/invoice-submit', title: '开具发票' },
   { route: 'pages/member/invoice/invoice-more', title: '发票-更多内容' },
-  { route: 'pages/member/invoice/invoice-pro', title: '专属发票' },
+  { route: 'pages/member/invoice/invoice-pro', title: '专属发票', view: 'pages/member/invoice/invoice-submit' },
   { route: 'pages/member/invoice/invoice-detail', title: '发票详情' },
 ]
 

@@ -3,6 +3,7 @@ import { isRecord } from '../../core/empty'
 import { toGcj02 } from '../../core/gcj02'
 import { BaseScreen, type Query, type Screen, type ScreenContext } from '../../core/screen'
 import type { Position } from '../../platform/types'
+import type { MapMarker } from '../../core/map-marker'
 
 export const MARKER_ICON = '/static/goodsimg/location.png'
 export const MARKER_SIZE = 32
@@ -36,16 +37,6 @@ export interface Tip {
   district: string
   address: string
   location: string
-}
-
-export interface MapMarker {
-  id: string
-  latitude: number
-  longitude: number
-  title: string
-  width: number
-  height: number
-  iconPath: string
 }
 
 /** What the publish form's row receives. */
