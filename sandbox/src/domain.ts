@@ -1,5 +1,5 @@
 // The shape of a domain folder: one Fastify plugin with its API routes and its control routes.
-import fastifyCompress from '@fastify/compress'
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { ResetHook, SandboxContext } from './context'
 import { HttpError } from './errors'
@@ -17,6 +17,9 @@ export interface DomainRoutes {
 }
 
 export type DomainPlugin = FastifyPluginAsync<{ ctx: SandboxContext }>
+
+/** How API answers are compressed: JSON over 1 KiB as brotli or gzip; request bodies are taken only as sent plain. */
+export const API_COMPRESSION: FastifyCompressOptions = { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false }
 
 /** Before any body is read: the control API acts for tests and tools, never for another site's page. */
 function guardControl(control: FastifyInstance): void {
@@ -43,8 +46,7 @@ export function domain(routes: DomainRoutes): DomainPlugin {
     if (api) {
       await app.register(
         async (scope) => {
-          // JSON answers over 1 KiB go out as brotli or gzip; request bodies are taken only as sent plain.
-          await scope.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+          await scope.register(fastifyCompress, API_COMPRESSION)
           await api(scope, ctx)
         },
         { prefix: '/api' },
