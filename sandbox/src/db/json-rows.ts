@@ -7,6 +7,8 @@ type Row = Record<string, unknown>
 /** Column name of the window count; no resource has a field of that name. */
 export const TOTAL = '__list_total'
 const POSITION = '__list_position'
+/** The rows a page is cut from, by key. */
+const MATCHES = '__list_matches'
 
 // Rows travel from the database as one JSON value per query: the embedded database decodes each
 // value of a plain result on its own, which costs more than the query itself. Each column is sent
@@ -48,17 +50,23 @@ export interface RowsQuery {
 async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBuilder<unknown> | null> {
   const columns = await jsonColumns(db, query.table)
   if (!columns) return null
+  if (query.limit === undefined) {
+    // Without a page the rows are simply sorted as they are gathered.
+    const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+    return sql`(select json_agg(t order by ${orderList(query.order, 't.')}) from (select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}) t)`
+  }
+  // A page (of a table keyed by id): the matching rows are found once with only their sort keys, the
+  // page is cut from those, and only its rows are read whole and converted. Converting every match
+  // before the cut, or counting them in a window over whole rows, cost more than the rest of the query.
   const orderBy = orderList(query.order)
-  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-  // A page is cut in the inner query and keeps its place through row_number; without one the rows
-  // are simply sorted as they are gathered.
-  const inner =
-    query.limit === undefined
-      ? sql`select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}`
-      : sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
-          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
-  const gatherOrder = query.limit === undefined ? orderList(query.order, 't.') : sql`${sql.ref(`t.${POSITION}`)}`
-  return sql`(select json_agg(t order by ${gatherOrder}) from (${inner}) t)`
+  const table = sql.table(query.table)
+  const keys = [...new Set(['id', ...query.order.map((term) => term.column)])].map((column) => sql.ref(column))
+  const total = query.withTotal ? sql`, (select count(*) from ${sql.ref(MATCHES)}) as ${sql.ref(TOTAL)}` : sql``
+  return sql`(with ${sql.ref(MATCHES)} as materialized (select ${sql.join(keys)} from ${table} where ${query.where})
+    select json_agg(t order by ${sql.ref(`t.${POSITION}`)}) from (
+      select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+      from ${table} where ${sql.ref('id')} in (select ${sql.ref('id')} from ${sql.ref(MATCHES)} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0})
+    ) t)`
 }
 
 function orderList(order: RowsQuery['order'], prefix = ''): RawBuilder<unknown> {
