@@ -7,8 +7,8 @@ type Row = Record<string, unknown>
 /** Column name of the window count; no resource has a field of that name. */
 export const TOTAL = '__list_total'
 const POSITION = '__list_position'
-/** The rows a page is cut from, by key. */
-const MATCHES = '__list_matches'
+/** A page row's id as the cut gives it. */
+const KEY = '__list_key'
 
 // Rows travel from the database as one JSON value per query: the embedded database decodes each
 // value of a plain result on its own, which costs more than the query itself. Each column is sent
@@ -55,18 +55,17 @@ async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBu
     const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
     return sql`(select json_agg(t order by ${orderList(query.order, 't.')}) from (select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}) t)`
   }
-  // A page (of a table keyed by id): the matching rows are found once with only their sort keys, the
-  // page is cut from those, and only its rows are read whole and converted. Converting every match
-  // before the cut, or counting them in a window over whole rows, cost more than the rest of the query.
+  // A page (of a table keyed by id) is cut from the matching rows' keys alone, and only its own rows are
+  // read whole and converted: sorting, counting and converting every match whole cost more than the rest.
+  // The page keeps its place by sorting again over its rows' own values.
   const orderBy = orderList(query.order)
   const table = sql.table(query.table)
-  const keys = [...new Set(['id', ...query.order.map((term) => term.column)])].map((column) => sql.ref(column))
-  const total = query.withTotal ? sql`, (select count(*) from ${sql.ref(MATCHES)}) as ${sql.ref(TOTAL)}` : sql``
-  return sql`(with ${sql.ref(MATCHES)} as materialized (select ${sql.join(keys)} from ${table} where ${query.where})
-    select json_agg(t order by ${sql.ref(`t.${POSITION}`)}) from (
-      select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
-      from ${table} where ${sql.ref('id')} in (select ${sql.ref('id')} from ${sql.ref(MATCHES)} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0})
-    ) t)`
+  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+  const page = sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${table} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
+  return sql`(select json_agg(t order by ${sql.ref(`t.${POSITION}`)}) from (
+    select ${sql.join(columns)}${query.withTotal ? sql`, ${sql.ref(`k.${TOTAL}`)}` : sql``}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+    from ${table} join (${page}) k on ${sql.ref(`k.${KEY}`)} = ${sql.ref(`${query.table}.id`)}
+  ) t)`
 }
 
 function orderList(order: RowsQuery['order'], prefix = ''): RawBuilder<unknown> {
