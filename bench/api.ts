@@ -2,19 +2,20 @@
 // include=detail,driver,shipper) against a route in the same process that reads the same rows
 // with one query, both compressed as a browser asks. The gap between the two is the cost of the
 // list's further queries, its sign-in check and its relations.
-// Run: npm run bench:api  (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
+// Run: npm run bench:api  (BENCH_SECONDS a turn, BENCH_ROUNDS, BENCH_CONNECTIONS to change the run)
 import autocannon from 'autocannon'
 import { sql, type SqlBool } from 'kysely'
 import { buildSandbox } from '../sandbox/src/app'
 import { DEMO_SHIPPER_PHONE } from '../sandbox/src/account/seed'
 import { signIn } from '../sandbox/src/testing'
-import { oneQueryRoute, ratioLine } from './one-query'
+import { median, oneQueryRoute, ratioLine, type Round } from './one-query'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const ORDERS = 40
-/** Measured before the list read its page, relations and answer more cheaply. */
-const BEFORE = '55 %'
+/** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
+const BEFORE = '50 %'
 
 const sandbox = await buildSandbox({ memory: true, settings: { smsResendSeconds: 0 } })
 const { db } = sandbox.ctx
@@ -76,14 +77,20 @@ async function run(title: string, url: string): Promise<number> {
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   const rps = result.requests.average
   const bytes = result.throughput.total / Math.max(1, result.requests.total)
-  console.log(`${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   ${bytes.toFixed(0)} bytes (${encoding})`)
+  console.log(`  ${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   ${bytes.toFixed(0)} bytes (${encoding})`)
   return rps
 }
 
-console.log(`autocannon: ${connections} connections, ${seconds} s each, embedded database in memory`)
-const list = await run('GET order (15, include detail,driver,shipper)', origin + listPath)
-const one = await run('one query for the same 15 rows', single.url)
-console.log(ratioLine(list, one, BEFORE))
+console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${seconds} s a route, embedded database in memory`)
+const measured: Round[] = []
+for (let round = 1; round <= rounds; round++) {
+  console.log(`round ${round}`)
+  const list = await run('GET order (15, include detail,driver,shipper)', origin + listPath)
+  const one = await run('one query for the same 15 rows', single.url)
+  measured.push({ list, one })
+}
+console.log(`medians: GET order ${median(measured.map((r) => r.list)).toFixed(0)}, one query ${median(measured.map((r) => r.one)).toFixed(0)} requests/s`)
+console.log(ratioLine(measured, BEFORE))
 
 await single.close()
 await sandbox.close()

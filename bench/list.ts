@@ -8,17 +8,17 @@ import path from 'node:path'
 import { sql, type SqlBool } from 'kysely'
 import { chromium, type Page } from 'playwright-core'
 import { buildSandbox } from '../sandbox/src/app'
-import { oneQueryRoute, ratioLine } from './one-query'
+import { median, oneQueryRoute, ratioLine, type Round } from './one-query'
 
 const RECORDS = 1000
 const ROUNDS = 5
 const LOAD_SECONDS = 5
+const LOAD_ROUNDS = 3
 const CONCURRENCY = 8
 const DEMO = '13800000001'
-/** Measured before the list read its page, relations and answer more cheaply. */
-const BEFORE = '42 %'
+/** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
+const BEFORE = '52 %'
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`
 
 function chromiumPath(): string {
@@ -171,8 +171,12 @@ async function main() {
   const query = `include=detail,driver,shipper&page=1&filter=${encodeURIComponent(`status|in|1-2,is_cancel|is|null,p_id|=|0,shipper_id|=|${shipper.id}`)}&fuzzy_search=`
   const headers = { Authorization: `Bearer ${session.token}`, ClientType: 'goods', Client: 'APP-PLUS' }
   const single = await oneQueryRoute(db, sql<SqlBool>`status in (1, 2) and is_cancel is null and p_id = 0 and shipper_id = ${shipper.id}`)
-  const orders = await load(`${base}/api/order?${query}`, headers)
-  const one = await load(single.url, {})
+  const rounds: Array<Round & { bytes: [number, number]; encoding: [string, string] }> = []
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    const list = await load(`${base}/api/order?${query}`, headers)
+    const one = await load(single.url, {})
+    rounds.push({ list: list.rps, one: one.rps, bytes: [list.bytes, one.bytes], encoding: [list.encoding, one.encoding] })
+  }
   await single.close()
   await sandbox.close()
 
@@ -181,10 +185,11 @@ async function main() {
   console.log(`  last scroll → painted next page:     ${fmt(nextPage)}  (${nextPage.length} pages, request included)`)
   const [encoded, decoded] = wire.reduce(([a, b], [x, y]) => [a + x, b + y], [0, 0])
   console.log(`  list answers in the browser: ${wire.length}, ${(encoded / 1024).toFixed(1)} KiB received for ${(decoded / 1024).toFixed(1)} KiB of JSON (goal: compressed)`)
-  console.log(`sandbox, ${CONCURRENCY} concurrent clients for ${LOAD_SECONDS} s each, embedded database in memory`)
-  console.log(`  GET /api/order, page of 15 with detail,driver,shipper: ${orders.rps.toFixed(0)} requests/s, ${orders.bytes} bytes of JSON sent as ${orders.encoding}`)
-  console.log(`  one query for the same 15 rows:                       ${one.rps.toFixed(0)} requests/s, ${one.bytes} bytes of JSON sent as ${one.encoding}`)
-  console.log(`  ${ratioLine(orders.rps, one.rps, BEFORE)}`)
+  const [first] = rounds
+  console.log(`sandbox, ${CONCURRENCY} concurrent clients, ${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s a route, embedded database in memory`)
+  console.log(`  GET /api/order, page of 15 with detail,driver,shipper: ${median(rounds.map((r) => r.list)).toFixed(0)} requests/s (median), ${first?.bytes[0]} bytes of JSON sent as ${first?.encoding[0]}`)
+  console.log(`  one query for the same 15 rows:                       ${median(rounds.map((r) => r.one)).toFixed(0)} requests/s (median), ${first?.bytes[1]} bytes of JSON sent as ${first?.encoding[1]}`)
+  console.log(`  ${ratioLine(rounds, BEFORE)}`)
 }
 
 await main()

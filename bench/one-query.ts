@@ -22,8 +22,18 @@ export async function oneQueryRoute(db: Kysely<Database>, where: Expression<SqlB
   return { url: `${origin}/one-query`, close: () => app.close() }
 }
 
-/** "list / one-query: 62 %  (goal: at least 50 %, before: 44 %)" */
-export function ratioLine(list: number, one: number, before: string): string {
-  const ratio = (list / one) * 100
-  return `list / one-query: ${ratio.toFixed(0)} %  (goal: at least ${RATIO_GOAL} %, ${ratio >= RATIO_GOAL ? 'met' : 'NOT met'}; before: ${before})`
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
+
+/** Requests per second of each route, measured in turns (list, then one query) so that a busy machine's swings fall on both. */
+export interface Round {
+  list: number
+  one: number
+}
+
+/** "list / one-query: 62 % (median of 3 rounds, 55–64 %; goal: at least 50 %, met; before: 44 %)" */
+export function ratioLine(rounds: Round[], before: string): string {
+  const ratios = rounds.map(({ list, one }) => (list / one) * 100)
+  const ratio = median(ratios)
+  const spread = `${Math.min(...ratios).toFixed(0)}–${Math.max(...ratios).toFixed(0)} %`
+  return `list / one-query: ${ratio.toFixed(0)} % (median of ${rounds.length} rounds, ${spread}; goal: at least ${RATIO_GOAL} %, ${ratio >= RATIO_GOAL ? 'met' : 'NOT met'}; before: ${before})`
 }
