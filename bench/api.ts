@@ -2,7 +2,8 @@
 // include=detail,driver,shipper) against a route in the same process that reads the same rows
 // with one query, both compressed as a browser asks. The gap between the two is the cost of the
 // list's further queries, its sign-in check and its relations.
-// Run: npm run bench:api  (BENCH_SECONDS a turn, BENCH_ROUNDS, BENCH_CONNECTIONS to change the run)
+// Run: npm run bench:api  (BENCH_SECONDS a turn, BENCH_ROUNDS, BENCH_CONNECTIONS to change the run;
+// BENCH_DATABASE_URL, an empty PostgreSQL database, in place of the embedded one)
 import autocannon from 'autocannon'
 import { sql, type SqlBool } from 'kysely'
 import { buildSandbox } from '../sandbox/src/app'
@@ -17,7 +18,8 @@ const ORDERS = 40
 /** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
 const BEFORE = '50 %'
 
-const sandbox = await buildSandbox({ memory: true, settings: { smsResendSeconds: 0 } })
+const databaseUrl = process.env.BENCH_DATABASE_URL
+const sandbox = await buildSandbox({ ...(databaseUrl ? { databaseUrl } : { memory: true as const }), settings: { smsResendSeconds: 0 } })
 const { db } = sandbox.ctx
 const shipper = await db.selectFrom('users').select(['id', 'name', 'phone']).where('phone', '=', DEMO_SHIPPER_PHONE).executeTakeFirstOrThrow()
 const driver = await db.selectFrom('users').select(['id', 'name', 'phone']).where('role', '=', 'driver').orderBy('id').executeTakeFirstOrThrow()
@@ -81,7 +83,7 @@ async function run(title: string, url: string): Promise<number> {
   return rps
 }
 
-console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${seconds} s a route, embedded database in memory`)
+console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${seconds} s a route, ${databaseUrl ? 'PostgreSQL' : 'embedded database in memory'}`)
 const measured: Round[] = []
 for (let round = 1; round <= rounds; round++) {
   console.log(`round ${round}`)

@@ -15,10 +15,13 @@ const KEY = '__list_key'
 // in the form a plain query gives it: dates, times and numerics as their text, the rest as JSON.
 const AS_TEXT = new Set(['numeric', 'date', 'timestamp', 'timestamptz'])
 const AS_JSON = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'bool', 'text', 'varchar', 'bpchar', 'json', 'jsonb'])
-const columnCache = new Map<string, Promise<RawBuilder<unknown>[] | null>>()
+const columnCache = new Map<string, Promise<RawBuilder<unknown> | null>>()
+
+/** A column name as SQL text, quoted as the query builder quotes it. */
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`
 
 /** The select list of a table for the JSON form, or null when a column has a type it does not carry. */
-function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown>[] | null> {
+function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown> | null> {
   let pending = columnCache.get(table)
   if (!pending) {
     pending = sql<{ column_name: string; udt_name: string }>`
@@ -27,9 +30,9 @@ function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<un
       .execute(db)
       .then(({ rows }) => {
         if (rows.length === 0 || rows.some((row) => !AS_TEXT.has(row.udt_name) && !AS_JSON.has(row.udt_name))) return null
-        return rows.map((row) =>
-          AS_TEXT.has(row.udt_name) ? sql`${sql.ref(row.column_name)}::text as ${sql.ref(row.column_name)}` : sql`${sql.ref(row.column_name)}`,
-        )
+        // One piece of text, made once: the list of every request is otherwise rebuilt column by column.
+        const list = rows.map(({ column_name: name, udt_name: type }) => (AS_TEXT.has(type) ? `${quoted(name)}::text as ${quoted(name)}` : quoted(name)))
+        return sql.raw(list.join(', '))
       })
     pending.catch(() => columnCache.delete(table))
     columnCache.set(table, pending)
@@ -53,7 +56,7 @@ async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBu
   if (query.limit === undefined) {
     // Without a page the rows are simply sorted as they are gathered.
     const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-    return sql`(select json_agg(t order by ${orderList(query.order, 't.')}) from (select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}) t)`
+    return sql`(select json_agg(t order by ${orderList(query.order, 't.')}) from (select ${columns}${total} from ${sql.table(query.table)} where ${query.where}) t)`
   }
   // A page (of a table keyed by id) is cut from the matching rows' keys alone, and only its own rows are
   // read whole and converted: sorting, counting and converting every match whole cost more than the rest.
@@ -63,7 +66,7 @@ async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBu
   const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
   const page = sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${table} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
   return sql`(select json_agg(t order by ${sql.ref(`t.${POSITION}`)}) from (
-    select ${sql.join(columns)}${query.withTotal ? sql`, ${sql.ref(`k.${TOTAL}`)}` : sql``}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+    select ${columns}${query.withTotal ? sql`, ${sql.ref(`k.${TOTAL}`)}` : sql``}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
     from ${table} join (${page}) k on ${sql.ref(`k.${KEY}`)} = ${sql.ref(`${query.table}.id`)}
   ) t)`
 }
