@@ -16,7 +16,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const ORDERS = 40
 /** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
-const BEFORE = '50 %'
+const BEFORE = '50 %, GET order 206 and one query 470 requests/s'
 
 const databaseUrl = process.env.BENCH_DATABASE_URL
 const sandbox = await buildSandbox({ ...(databaseUrl ? { databaseUrl } : { memory: true as const }), settings: { smsResendSeconds: 0 } })

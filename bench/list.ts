@@ -17,7 +17,7 @@ const LOAD_ROUNDS = 3
 const CONCURRENCY = 8
 const DEMO = '13800000001'
 /** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
-const BEFORE = '52 %'
+const BEFORE = '52 %, GET order 130 and one query 234 requests/s'
 
 const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`
 
