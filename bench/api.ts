@@ -1,20 +1,25 @@
 // Requests per second of the waybill list with its relations ("GET order", a page of 15 with
 // include=detail,driver,shipper) against a route in the same process that reads the same rows
-// with one query. The gap between the two is the cost of the list's further queries.
-// Run: npm run bench:api  (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
+// with one query, both compressed as a browser asks. The gap between the two is the cost of the
+// list's further queries, its sign-in check and its relations.
+// Run: npm run bench:api  (BENCH_SECONDS a turn, BENCH_ROUNDS, BENCH_CONNECTIONS to change the run;
+// BENCH_DATABASE_URL, an empty PostgreSQL database, in place of the embedded one)
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import { buildSandbox } from '../sandbox/src/app'
 import { DEMO_SHIPPER_PHONE } from '../sandbox/src/account/seed'
-import { presentOrder } from '../sandbox/src/orders/resource'
 import { signIn } from '../sandbox/src/testing'
+import { median, oneQueryRoute, ratioLine, type Round } from './one-query'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const ORDERS = 40
+/** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
+const BEFORE = '50 %, GET order 206 and one query 470 requests/s'
 
-const sandbox = await buildSandbox({ memory: true, settings: { smsResendSeconds: 0 } })
+const databaseUrl = process.env.BENCH_DATABASE_URL
+const sandbox = await buildSandbox({ ...(databaseUrl ? { databaseUrl } : { memory: true as const }), settings: { smsResendSeconds: 0 } })
 const { db } = sandbox.ctx
 const shipper = await db.selectFrom('users').select(['id', 'name', 'phone']).where('phone', '=', DEMO_SHIPPER_PHONE).executeTakeFirstOrThrow()
 const driver = await db.selectFrom('users').select(['id', 'name', 'phone']).where('role', '=', 'driver').orderBy('id').executeTakeFirstOrThrow()
@@ -53,20 +58,7 @@ for (let i = 0; i < ORDERS; i++) {
 const origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
 const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
 
-// The same 15 rows, one query, presented the same way but without relations.
-const single = Fastify()
-single.get('/one-query', async () => {
-  const rows = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('shipper_id', '=', shipper.id)
-    .where('deleted_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(15)
-    .execute()
-  return { data: rows.map((row) => presentOrder(row as Record<string, unknown>)) }
-})
-const singleOrigin = await single.listen({ port: 0, host: '127.0.0.1' })
+const single = await oneQueryRoute(db, sql<SqlBool>`shipper_id = ${shipper.id}`)
 
 const listPath = `/api/order?${new URLSearchParams({
   filter: `shipper_id|=|${shipper.id}`,
@@ -74,24 +66,33 @@ const listPath = `/api/order?${new URLSearchParams({
   page: '1',
   per_page: '15',
 })}`
-const headers = { authorization: `Bearer ${token}`, ClientType: 'goods', Client: 'APP-PLUS' }
+const headers = { authorization: `Bearer ${token}`, ClientType: 'goods', Client: 'APP-PLUS', 'Accept-Encoding': 'br, gzip' }
 
 const check = await fetch(origin + listPath, { headers })
 const checked = (await check.json()) as { data: Array<Record<string, { data: unknown }>> }
 if (check.status !== 200 || checked.data.length !== 15 || !checked.data[0]?.driver?.data) throw new Error(`the list answered ${check.status}`)
 
 async function run(title: string, url: string): Promise<number> {
+  // How the answer goes out, read once: fetch itself unpacks the body, so the encoding comes from the header.
+  const encoding = (await fetch(url, { headers })).headers.get('content-encoding') ?? 'plain'
   const result = await autocannon({ url, connections, duration: seconds, headers })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   const rps = result.requests.average
-  console.log(`${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
+  const bytes = result.throughput.total / Math.max(1, result.requests.total)
+  console.log(`  ${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   ${bytes.toFixed(0)} bytes (${encoding})`)
   return rps
 }
 
-console.log(`autocannon: ${connections} connections, ${seconds} s each, embedded database in memory`)
-const list = await run('GET order (15, include detail,driver,shipper)', origin + listPath)
-const one = await run('one query for the same 15 rows', singleOrigin + '/one-query')
-console.log(`list / one-query: ${((list / one) * 100).toFixed(0)} %  (goal: at least 50 %)`)
+console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${seconds} s a route, ${databaseUrl ? 'PostgreSQL' : 'embedded database in memory'}`)
+const measured: Round[] = []
+for (let round = 1; round <= rounds; round++) {
+  console.log(`round ${round}`)
+  const list = await run('GET order (15, include detail,driver,shipper)', origin + listPath)
+  const one = await run('one query for the same 15 rows', single.url)
+  measured.push({ list, one })
+}
+console.log(`medians: GET order ${median(measured.map((r) => r.list)).toFixed(0)}, one query ${median(measured.map((r) => r.one)).toFixed(0)} requests/s`)
+console.log(ratioLine(measured, BEFORE))
 
 await single.close()
 await sandbox.close()

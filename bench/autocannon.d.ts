@@ -1,7 +1,9 @@
 // The few fields of autocannon's programmatic answer that the benchmark reads.
 declare module 'autocannon' {
   interface Result {
-    requests: { average: number }
+    requests: { average: number; total: number }
+    // Bytes received, headers included.
+    throughput: { total: number }
     latency: { p50: number; p99: number }
     non2xx: number
     errors: number

@@ -2,21 +2,23 @@
 // The waybill list under load: 1000 records of one shipper in the sandbox, Chromium at 4× CPU
 // throttling, the time from the list's answer to its painted first page and from the last scroll
 // to the painted next page; then the sandbox's "GET order" (a page of 15 with includes) against a
-// plain JSON route serving an answer of the same size, in requests per second. Figures, not a test.
+// route reading the same 15 rows with one query, both compressed, in requests per second. Figures, not a test.
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
-import fastifyCompress from '@fastify/compress'
-import Fastify from 'fastify'
+import { sql, type SqlBool } from 'kysely'
 import { chromium, type Page } from 'playwright-core'
 import { buildSandbox } from '../sandbox/src/app'
+import { median, oneQueryRoute, ratioLine, type Round } from './one-query'
 
 const RECORDS = 1000
 const ROUNDS = 5
 const LOAD_SECONDS = 5
+const LOAD_ROUNDS = 3
 const CONCURRENCY = 8
 const DEMO = '13800000001'
+/** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
+const BEFORE = '52 %, GET order 130 and one query 234 requests/s'
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`
 
 function chromiumPath(): string {
@@ -168,15 +170,14 @@ async function main() {
 
   const query = `include=detail,driver,shipper&page=1&filter=${encodeURIComponent(`status|in|1-2,is_cancel|is|null,p_id|=|0,shipper_id|=|${shipper.id}`)}&fuzzy_search=`
   const headers = { Authorization: `Bearer ${session.token}`, ClientType: 'goods', Client: 'APP-PLUS' }
-  const sample = await (await fetch(`${base}/api/order?${query}`, { headers })).text()
-  const plain = Fastify()
-  // Compressed as the sandbox compresses its answers: the two routes do the same work on the way out.
-  await plain.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
-  plain.get('/plain', async (_request, reply) => reply.type('application/json').send(sample))
-  const plainBase = await plain.listen({ port: 0, host: '127.0.0.1' })
-  const orders = await load(`${base}/api/order?${query}`, headers)
-  const json = await load(`${plainBase}/plain`, {})
-  await plain.close()
+  const single = await oneQueryRoute(db, sql<SqlBool>`status in (1, 2) and is_cancel is null and p_id = 0 and shipper_id = ${shipper.id}`)
+  const rounds: Array<Round & { bytes: [number, number]; encoding: [string, string] }> = []
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    const list = await load(`${base}/api/order?${query}`, headers)
+    const one = await load(single.url, {})
+    rounds.push({ list: list.rps, one: one.rps, bytes: [list.bytes, one.bytes], encoding: [list.encoding, one.encoding] })
+  }
+  await single.close()
   await sandbox.close()
 
   console.log(`waybill list, ${RECORDS} records, Chromium at 4× CPU throttling, ${ROUNDS} rounds`)
@@ -184,10 +185,11 @@ async function main() {
   console.log(`  last scroll → painted next page:     ${fmt(nextPage)}  (${nextPage.length} pages, request included)`)
   const [encoded, decoded] = wire.reduce(([a, b], [x, y]) => [a + x, b + y], [0, 0])
   console.log(`  list answers in the browser: ${wire.length}, ${(encoded / 1024).toFixed(1)} KiB received for ${(decoded / 1024).toFixed(1)} KiB of JSON (goal: compressed)`)
-  console.log(`sandbox, ${CONCURRENCY} concurrent clients for ${LOAD_SECONDS} s each, answers of ${orders.bytes} bytes`)
-  console.log(`  GET /api/order, page of 15 with detail,driver,shipper: ${orders.rps.toFixed(0)} requests/s`)
-  console.log(`  plain JSON route of the same size:                    ${json.rps.toFixed(0)} requests/s`)
-  console.log(`  sent as ${orders.encoding} and ${json.encoding}; list with includes at ${((orders.rps / json.rps) * 100).toFixed(0)} % of the plain route (goal at least 50 %, before 38–48 %)`)
+  const [first] = rounds
+  console.log(`sandbox, ${CONCURRENCY} concurrent clients, ${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s a route, embedded database in memory`)
+  console.log(`  GET /api/order, page of 15 with detail,driver,shipper: ${median(rounds.map((r) => r.list)).toFixed(0)} requests/s (median), ${first?.bytes[0]} bytes of JSON sent as ${first?.encoding[0]}`)
+  console.log(`  one query for the same 15 rows:                       ${median(rounds.map((r) => r.one)).toFixed(0)} requests/s (median), ${first?.bytes[1]} bytes of JSON sent as ${first?.encoding[1]}`)
+  console.log(`  ${ratioLine(rounds, BEFORE)}`)
 }
 
 await main()

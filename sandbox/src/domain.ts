@@ -1,6 +1,7 @@
 // The shape of a domain folder: one Fastify plugin with its API routes and its control routes.
-import fastifyCompress from '@fastify/compress'
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { constants as zlibConstants } from 'node:zlib'
 import type { ResetHook, SandboxContext } from './context'
 import { HttpError } from './errors'
 import { controlRefusal } from './guards'
@@ -17,6 +18,19 @@ export interface DomainRoutes {
 }
 
 export type DomainPlugin = FastifyPluginAsync<{ ctx: SandboxContext }>
+
+/**
+ * How API answers are compressed: JSON over 1 KiB as brotli at quality 4 (fast, near gzip's speed) or gzip;
+ * request bodies are taken only as sent plain. Answers up to 64 KiB (a page of waybills with its relations
+ * is about 35) are packed in one call: a zlib stream per answer costs more than the packing itself.
+ */
+export const API_COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  syncThreshold: 64 * 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  globalDecompression: false,
+}
 
 /** Before any body is read: the control API acts for tests and tools, never for another site's page. */
 function guardControl(control: FastifyInstance): void {
@@ -43,8 +57,7 @@ export function domain(routes: DomainRoutes): DomainPlugin {
     if (api) {
       await app.register(
         async (scope) => {
-          // JSON answers over 1 KiB go out as brotli or gzip; request bodies are taken only as sent plain.
-          await scope.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+          await scope.register(fastifyCompress, API_COMPRESSION)
           await api(scope, ctx)
         },
         { prefix: '/api' },

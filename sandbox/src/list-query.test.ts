@@ -371,4 +371,16 @@ describe('running a list against the database', () => {
     expect(row).toMatchObject({ expected_freight: '3000.00', license_long: ['9.6米'], start_time1: '2030-05-01 00:00:00', is_cancel: null })
     expect(row!.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
+
+  it.each<[Record<string, string>, string[]]>([
+    // As text "800.50" would come before "3000.00" and "1200.00".
+    [{ order: 'expected_freight|desc', per_page: '2' }, ['steel', 'tiles']],
+    [{ order: 'expected_freight|asc', per_page: '2', page: '2' }, ['tiles', 'steel']],
+    [{ order: 'start_time1|desc', per_page: '2' }, ['tiles', 'fruit']],
+    [{ order: 'status|asc,expected_freight|desc', per_page: '3', filter: 'status|in|1-2-6' }, ['steel', 'fruit', 'tiles']],
+  ])('cuts the page %j by the values themselves: %j', async (query, expected) => {
+    expect(await keysOf(query)).toEqual(expected)
+    const total = (await listResource(database.db, ORDERS, parseListQuery(query, ORDERS))).meta.pagination.total
+    expect(total).toBe(query.filter ? 3 : 4)
+  })
 })

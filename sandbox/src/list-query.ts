@@ -412,7 +412,8 @@ async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: R
   }
   for (const group of shared.values()) {
     const first = group[0]!.relation.byKey!
-    const widened = rows.flatMap((row) => group.map(({ relation }) => ({ ...row, [first.localKey]: row[relation.byKey!.localKey] })))
+    // The plan reads only the key of each row: one small record per row and relation, not a copy of the row.
+    const widened = rows.flatMap((row) => group.map(({ relation }) => ({ [first.localKey]: row[relation.byKey!.localKey] })))
     const plan = belongsTo({ table: first.table as keyof Database & string, softDelete: first.softDelete, localKey: first.localKey, key: first.key }).plan!(widened)
     planned.push({
       names: group.map(({ name }) => name),

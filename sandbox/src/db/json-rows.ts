@@ -7,16 +7,21 @@ type Row = Record<string, unknown>
 /** Column name of the window count; no resource has a field of that name. */
 export const TOTAL = '__list_total'
 const POSITION = '__list_position'
+/** A page row's id as the cut gives it. */
+const KEY = '__list_key'
 
 // Rows travel from the database as one JSON value per query: the embedded database decodes each
 // value of a plain result on its own, which costs more than the query itself. Each column is sent
 // in the form a plain query gives it: dates, times and numerics as their text, the rest as JSON.
 const AS_TEXT = new Set(['numeric', 'date', 'timestamp', 'timestamptz'])
 const AS_JSON = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'bool', 'text', 'varchar', 'bpchar', 'json', 'jsonb'])
-const columnCache = new Map<string, Promise<RawBuilder<unknown>[] | null>>()
+const columnCache = new Map<string, Promise<RawBuilder<unknown> | null>>()
+
+/** A column name as SQL text, quoted as the query builder quotes it. */
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`
 
 /** The select list of a table for the JSON form, or null when a column has a type it does not carry. */
-function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown>[] | null> {
+function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown> | null> {
   let pending = columnCache.get(table)
   if (!pending) {
     pending = sql<{ column_name: string; udt_name: string }>`
@@ -25,9 +30,9 @@ function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<un
       .execute(db)
       .then(({ rows }) => {
         if (rows.length === 0 || rows.some((row) => !AS_TEXT.has(row.udt_name) && !AS_JSON.has(row.udt_name))) return null
-        return rows.map((row) =>
-          AS_TEXT.has(row.udt_name) ? sql`${sql.ref(row.column_name)}::text as ${sql.ref(row.column_name)}` : sql`${sql.ref(row.column_name)}`,
-        )
+        // One piece of text, made once: the list of every request is otherwise rebuilt column by column.
+        const list = rows.map(({ column_name: name, udt_name: type }) => (AS_TEXT.has(type) ? `${quoted(name)}::text as ${quoted(name)}` : quoted(name)))
+        return sql.raw(list.join(', '))
       })
     pending.catch(() => columnCache.delete(table))
     columnCache.set(table, pending)
@@ -48,17 +53,22 @@ export interface RowsQuery {
 async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBuilder<unknown> | null> {
   const columns = await jsonColumns(db, query.table)
   if (!columns) return null
+  if (query.limit === undefined) {
+    // Without a page the rows are simply sorted as they are gathered.
+    const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+    return sql`(select json_agg(t order by ${orderList(query.order, 't.')}) from (select ${columns}${total} from ${sql.table(query.table)} where ${query.where}) t)`
+  }
+  // A page (of a table keyed by id) is cut from the matching rows' keys alone, and only its own rows are
+  // read whole and converted: sorting, counting and converting every match whole cost more than the rest.
+  // The page keeps its place by sorting again over its rows' own values.
   const orderBy = orderList(query.order)
+  const table = sql.table(query.table)
   const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-  // A page is cut in the inner query and keeps its place through row_number; without one the rows
-  // are simply sorted as they are gathered.
-  const inner =
-    query.limit === undefined
-      ? sql`select ${sql.join(columns)}${total} from ${sql.table(query.table)} where ${query.where}`
-      : sql`select ${sql.join(columns)}${total}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
-          from ${sql.table(query.table)} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
-  const gatherOrder = query.limit === undefined ? orderList(query.order, 't.') : sql`${sql.ref(`t.${POSITION}`)}`
-  return sql`(select json_agg(t order by ${gatherOrder}) from (${inner}) t)`
+  const page = sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${table} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
+  return sql`(select json_agg(t order by ${sql.ref(`t.${POSITION}`)}) from (
+    select ${columns}${query.withTotal ? sql`, ${sql.ref(`k.${TOTAL}`)}` : sql``}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
+    from ${table} join (${page}) k on ${sql.ref(`k.${KEY}`)} = ${sql.ref(`${query.table}.id`)}
+  ) t)`
 }
 
 function orderList(order: RowsQuery['order'], prefix = ''): RawBuilder<unknown> {

@@ -45,7 +45,8 @@ export function presentOrder(row: Row): Row {
     call_status_str: row.call_status === null ? '' : (CALL_STATUS_TEXT[row.call_status as CallStatus] ?? ''),
     is_cancel_str: row.is_cancel === null ? '' : (CANCEL_TEXT[row.is_cancel as NonNullable<CancelState>] ?? ''),
   }
-  return { ...rest, ...presented }
+  // Into the copy, not a second spread: spreading over the same keys takes V8's slow path, the list's costliest step.
+  return Object.assign(rest, presented)
 }
 
 /** What one party of a waybill may see of the other: no wallet, no secrets. */
