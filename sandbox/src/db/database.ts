@@ -39,6 +39,21 @@ function sessionTimeZone(): string {
   return /^[A-Za-z0-9_+\-/]+$/.test(zone) ? zone : 'UTC'
 }
 
+/**
+ * Postgres settings of the embedded database, for each start (the data folder keeps its own file).
+ * The defaults size a server for 100 connections and 128 MB of shared buffers, all of it zeroed in
+ * the process's memory at start; PGlite is one connection and the sandbox's tables are small, and
+ * pages not in the buffers are read back from the files (or the memory file system) cheaply.
+ */
+export const LITE_SETTINGS = [
+  'shared_buffers=16MB',
+  'max_connections=5',
+  'max_wal_senders=0',
+  'max_replication_slots=0',
+  // Index builds and vacuum: the engine's memory grows to its peak and never gives it back.
+  'maintenance_work_mem=16MB',
+]
+
 export async function openDatabase(options: DatabaseOptions): Promise<SandboxDatabase> {
   const zone = sessionTimeZone()
   if (options.databaseUrl) {
@@ -79,6 +94,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     mkdirSync(target, { recursive: true })
   }
   const lite = new PGlite(target, {
+    startParams: [...PGlite.defaultStartParams, ...LITE_SETTINGS.flatMap((setting) => ['-c', setting])],
     parsers: {
       [pgliteTypes.DATE]: asText,
       [pgliteTypes.TIMESTAMP]: asText,
