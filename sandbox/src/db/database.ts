@@ -52,7 +52,39 @@ export const LITE_SETTINGS = [
   'max_replication_slots=0',
   // Index builds and vacuum: the engine's memory grows to its peak and never gives it back.
   'maintenance_work_mem=16MB',
+  // Log segments kept for reuse after a checkpoint.
+  'min_wal_size=32MB',
+  'max_wal_size=64MB',
 ]
+
+/** A database in memory keeps its write-ahead log in memory too: small segments, few kept. */
+const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB']
+const MEMORY_INITDB = ['--wal-segsize=1']
+
+/** How often the embedded database's log is measured for a checkpoint. */
+const CHECKPOINT_CHECK_MS = 30_000
+
+/**
+ * A standalone engine has no checkpointer: its log would grow with every write until it stops (on
+ * disk, or in memory), and a start after a crash would replay all of it. Checkpoints once the log
+ * since the last one passes `limit` bytes; through the dialect's queue, so never inside a transaction.
+ */
+export function checkpointWhenLogGrows(db: Kysely<unknown>, limit: number, everyMs = CHECKPOINT_CHECK_MS): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    void (async () => {
+      const { rows } = await sql<{ lag: string }>`select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::text as lag from pg_control_checkpoint()`.execute(db)
+      if (Number(rows[0]?.lag ?? 0) >= limit) await sql`checkpoint`.execute(db)
+    })()
+      // Closing, or a damaged database the requests will report: the next round tries again.
+      .catch(() => undefined)
+      .finally(() => (running = false))
+  }, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
 
 export async function openDatabase(options: DatabaseOptions): Promise<SandboxDatabase> {
   const zone = sessionTimeZone()
@@ -94,7 +126,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     mkdirSync(target, { recursive: true })
   }
   const lite = new PGlite(target, {
-    startParams: [...PGlite.defaultStartParams, ...LITE_SETTINGS.flatMap((setting) => ['-c', setting])],
+    startParams: [...PGlite.defaultStartParams, ...[...LITE_SETTINGS, ...(options.memory ? MEMORY_SETTINGS : [])].flatMap((setting) => ['-c', setting])],
+    ...(options.memory ? { initDbStartParams: MEMORY_INITDB } : {}),
     parsers: {
       [pgliteTypes.DATE]: asText,
       [pgliteTypes.TIMESTAMP]: asText,
@@ -104,7 +137,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   await lite.waitReady
   await lite.exec(`set time zone '${zone}'`)
   const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
-  return { db, kind: options.memory ? 'pglite-memory' : 'pglite-file', lite, close: () => db.destroy() }
+  const stopCheckpoints = checkpointWhenLogGrows(db, (options.memory ? 8 : 64) * 1024 * 1024)
+  return {
+    db,
+    kind: options.memory ? 'pglite-memory' : 'pglite-file',
+    lite,
+    close: () => {
+      stopCheckpoints()
+      return db.destroy()
+    },
+  }
 }
 
 /** Files where a new embedded database would go that are not one; the message is the line to print. */
