@@ -69,7 +69,7 @@ const CHECKPOINT_CHECK_MS = 30_000
  * disk, or in memory), and a start after a crash would replay all of it. Checkpoints once the log
  * since the last one passes `limit` bytes; through the dialect's queue, so never inside a transaction.
  */
-export function checkpointWhenLogGrows(db: Kysely<unknown>, limit: number, everyMs = CHECKPOINT_CHECK_MS): () => void {
+export function checkpointWhenLogGrows(db: Kysely<Database>, limit: number, everyMs = CHECKPOINT_CHECK_MS): () => void {
   let running = false
   const timer = setInterval(() => {
     if (running) return
