@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
@@ -86,6 +87,33 @@ export function checkpointWhenLogGrows(db: Kysely<Database>, limit: number, ever
   return () => clearInterval(timer)
 }
 
+let memoryTemplate: Promise<Blob> | undefined
+
+/**
+ * A new, empty cluster for databases in memory, made once per process and copied into each. Made in a
+ * scratch folder: PGlite making a cluster in memory keeps its helper engine (some 400 MB) alive for as
+ * long as the database lives. Copying it in is also quicker than making it each time.
+ */
+function memoryCluster(startParams: string[]): Promise<Blob> {
+  memoryTemplate ??= (async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'vantoro-cluster-'))
+    try {
+      const lite = new PGlite(join(scratch, 'pglite'), { startParams, initDbStartParams: MEMORY_INITDB })
+      try {
+        await lite.waitReady
+        return await lite.dumpDataDir('gzip')
+      } finally {
+        await lite.close()
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  })()
+  // A failed attempt is made again by the next database.
+  memoryTemplate.catch(() => (memoryTemplate = undefined))
+  return memoryTemplate
+}
+
 export async function openDatabase(options: DatabaseOptions): Promise<SandboxDatabase> {
   const zone = sessionTimeZone()
   if (options.databaseUrl) {
@@ -119,6 +147,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     }
   }
 
+  const startParams = [...PGlite.defaultStartParams, ...[...LITE_SETTINGS, ...(options.memory ? MEMORY_SETTINGS : [])].flatMap((setting) => ['-c', setting])]
   let target = 'memory://'
   if (!options.memory) {
     if (!options.dataDir) throw new Error('a data directory or memory mode is needed')
@@ -126,8 +155,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     mkdirSync(target, { recursive: true })
   }
   const lite = new PGlite(target, {
-    startParams: [...PGlite.defaultStartParams, ...[...LITE_SETTINGS, ...(options.memory ? MEMORY_SETTINGS : [])].flatMap((setting) => ['-c', setting])],
-    ...(options.memory ? { initDbStartParams: MEMORY_INITDB } : {}),
+    startParams,
+    ...(options.memory ? { loadDataDir: await memoryCluster(startParams) } : {}),
     parsers: {
       [pgliteTypes.DATE]: asText,
       [pgliteTypes.TIMESTAMP]: asText,
@@ -142,9 +171,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     db,
     kind: options.memory ? 'pglite-memory' : 'pglite-file',
     lite,
-    close: () => {
+    close: async () => {
       stopCheckpoints()
-      return db.destroy()
+      await db.destroy()
+      // Kysely ends its driver only once it was used: a database opened and never asked is closed here.
+      if (!lite.closed) await lite.close()
     },
   }
 }
