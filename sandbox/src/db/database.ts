@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setFlagsFromString } from 'node:v8'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -86,6 +87,10 @@ export function checkpointWhenLogGrows(db: Kysely<Database>, limit: number, ever
   timer.unref()
   return () => clearInterval(timer)
 }
+
+// The engine's 9 MB of WebAssembly is compiled on one background thread instead of one per core: each
+// compiling thread keeps its own allocator arena, tens of MB that stay resident after the compile.
+setFlagsFromString('--wasm-num-compilation-tasks=1')
 
 let memoryTemplate: Promise<Blob> | undefined
 
