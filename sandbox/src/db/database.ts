@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
@@ -92,24 +94,33 @@ export function checkpointWhenLogGrows(db: Kysely<Database>, limit: number, ever
 // compiling thread keeps its own allocator arena, tens of MB that stay resident after the compile.
 setFlagsFromString('--wasm-num-compilation-tasks=1')
 
+const MAKE_CLUSTER = fileURLToPath(new URL('./make-cluster.mjs', import.meta.url))
+
+/** Makes a new cluster in `folder` (and its tarball at `tarball`) in a process of its own. */
+function makeCluster(folder: string, startParams: string[], initdb: string[], tarball = ''): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [MAKE_CLUSTER, folder, tarball, JSON.stringify(startParams), JSON.stringify(initdb)], { env: process.env }, (error, _stdout, stderr) => {
+      if (!error) return resolve()
+      const reason = stderr.split('\n').find((line) => /error/i.test(line))?.trim() || error.message
+      reject(Object.assign(new Error(`cannot make the database: ${reason}`), { code: (error as NodeJS.ErrnoException).code }))
+    })
+  })
+}
+
 let memoryTemplate: Promise<Blob> | undefined
 
 /**
- * A new, empty cluster for databases in memory, made once per process and copied into each. Made in a
- * scratch folder: PGlite making a cluster in memory keeps its helper engine (some 400 MB) alive for as
- * long as the database lives. Copying it in is also quicker than making it each time.
+ * A new, empty cluster for databases in memory, made once per process and copied into each: PGlite
+ * making one in memory keeps its helper engine (some 400 MB) alive beside the database, and loading a
+ * copy is also quicker than making it each time.
  */
 function memoryCluster(startParams: string[]): Promise<Blob> {
   memoryTemplate ??= (async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'vantoro-cluster-'))
     try {
-      const lite = new PGlite(join(scratch, 'pglite'), { startParams, initDbStartParams: MEMORY_INITDB })
-      try {
-        await lite.waitReady
-        return await lite.dumpDataDir('gzip')
-      } finally {
-        await lite.close()
-      }
+      const tarball = join(scratch, 'cluster.tar.gz')
+      await makeCluster(join(scratch, 'pglite'), startParams, MEMORY_INITDB, tarball)
+      return new Blob([readFileSync(tarball)])
     } finally {
       rmSync(scratch, { recursive: true, force: true })
     }
@@ -158,6 +169,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     if (!options.dataDir) throw new Error('a data directory or memory mode is needed')
     target = join(options.dataDir, 'pglite')
     mkdirSync(target, { recursive: true })
+    if (!existsSync(join(target, 'PG_VERSION'))) await makeCluster(target, startParams, [])
   }
   const lite = new PGlite(target, {
     startParams,
