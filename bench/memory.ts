@@ -117,7 +117,14 @@ async function shortLoad(base: string): Promise<void> {
 
 const mib = (bytes: number) => (bytes / MIB).toFixed(0).padStart(5)
 const line = (label: string, r: Reading) =>
-  `  ${label.padEnd(22)} RSS ${mib(r.rss)} MiB  heap ${mib(r.heapUsed)} of ${mib(r.heapTotal)} MiB  external ${mib(r.external)} MiB  ${r.rss <= GOAL_MIB * MIB ? 'within' : 'OVER'} the goal of ${GOAL_MIB} MiB RSS`
+  `  ${label.padEnd(24)} RSS ${mib(r.rss)} MiB (goal ≤ ${GOAL_MIB}: ${r.rss <= GOAL_MIB * MIB ? 'met' : 'over'})  heap ${mib(r.heapUsed)} of ${mib(r.heapTotal)}  external ${mib(r.external)}`
+
+/** Idle RSS and external memory (MiB) measured here before the engine's set-up was sized down. */
+const BEFORE: Record<string, [idle: [number, number], loaded: [number, number]]> = {
+  'embedded database, new data folder': [[968, 600], [546, 218]],
+  'embedded database, same folder again': [[439, 203], [462, 211]],
+  'embedded database in memory': [[589, 259], [580, 267]],
+}
 
 async function measure(label: string, env: Record<string, string>): Promise<void> {
   const port = await freePort()
@@ -129,8 +136,10 @@ async function measure(label: string, env: Record<string, string>): Promise<void
     await sleep(IDLE_SECONDS * 1000)
     const loaded = await read(base)
     console.log(`${label} (started in ${(startMs / 1000).toFixed(1)} s)`)
-    console.log(line(`idle after start`, idle))
-    console.log(line(`idle after a short load`, loaded))
+    const before = BEFORE[label]
+    const was = (figures: [number, number] | undefined) => (figures ? `  (before: RSS ${figures[0]}, external ${figures[1]})` : '')
+    console.log(line(`idle after start`, idle) + was(before?.[0]))
+    console.log(line(`idle after a short load`, loaded) + was(before?.[1]))
   } finally {
     await stop(child)
   }
