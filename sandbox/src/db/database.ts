@@ -1,5 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
@@ -39,6 +43,93 @@ function sessionTimeZone(): string {
   return /^[A-Za-z0-9_+\-/]+$/.test(zone) ? zone : 'UTC'
 }
 
+/**
+ * Postgres settings of the embedded database, for each start (the data folder keeps its own file).
+ * The defaults size a server for 100 connections and 128 MB of shared buffers, all of it zeroed in
+ * the process's memory at start; PGlite is one connection and the sandbox's tables are small, and
+ * pages not in the buffers are read back from the files (or the memory file system) cheaply.
+ */
+export const LITE_SETTINGS = [
+  'shared_buffers=16MB',
+  'max_connections=5',
+  'max_wal_senders=0',
+  'max_replication_slots=0',
+  // Index builds and vacuum: the engine's memory grows to its peak and never gives it back.
+  'maintenance_work_mem=16MB',
+  // Log segments kept for reuse after a checkpoint.
+  'min_wal_size=32MB',
+  'max_wal_size=64MB',
+]
+
+/** A database in memory keeps its write-ahead log in memory too: small segments, few kept. */
+const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB']
+const MEMORY_INITDB = ['--wal-segsize=1']
+
+/** How often the embedded database's log is measured for a checkpoint. */
+const CHECKPOINT_CHECK_MS = 30_000
+
+/**
+ * A standalone engine has no checkpointer: its log would grow with every write until it stops (on
+ * disk, or in memory), and a start after a crash would replay all of it. Checkpoints once the log
+ * since the last one passes `limit` bytes; through the dialect's queue, so never inside a transaction.
+ */
+export function checkpointWhenLogGrows(db: Kysely<Database>, limit: number, everyMs = CHECKPOINT_CHECK_MS): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    void (async () => {
+      const { rows } = await sql<{ lag: string }>`select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::text as lag from pg_control_checkpoint()`.execute(db)
+      if (Number(rows[0]?.lag ?? 0) >= limit) await sql`checkpoint`.execute(db)
+    })()
+      // Closing, or a damaged database the requests will report: the next round tries again.
+      .catch(() => undefined)
+      .finally(() => (running = false))
+  }, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+// The engine's 9 MB of WebAssembly is compiled on one background thread instead of one per core: each
+// compiling thread keeps its own allocator arena, tens of MB that stay resident after the compile.
+setFlagsFromString('--wasm-num-compilation-tasks=1')
+
+const MAKE_CLUSTER = fileURLToPath(new URL('./make-cluster.mjs', import.meta.url))
+
+/** Makes a new cluster in `folder` (and its tarball at `tarball`) in a process of its own. */
+function makeCluster(folder: string, startParams: string[], initdb: string[], tarball = ''): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [MAKE_CLUSTER, folder, tarball, JSON.stringify(startParams), JSON.stringify(initdb)], { env: process.env }, (error, _stdout, stderr) => {
+      if (!error) return resolve()
+      const reason = stderr.split('\n').find((line) => /error/i.test(line))?.trim() || error.message
+      reject(Object.assign(new Error(`cannot make the database: ${reason}`), { code: (error as NodeJS.ErrnoException).code }))
+    })
+  })
+}
+
+let memoryTemplate: Promise<Blob> | undefined
+
+/**
+ * A new, empty cluster for databases in memory, made once per process and copied into each: PGlite
+ * making one in memory keeps its helper engine (some 400 MB) alive beside the database, and loading a
+ * copy is also quicker than making it each time.
+ */
+function memoryCluster(startParams: string[]): Promise<Blob> {
+  memoryTemplate ??= (async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'vantoro-cluster-'))
+    try {
+      const tarball = join(scratch, 'cluster.tar.gz')
+      await makeCluster(join(scratch, 'pglite'), startParams, MEMORY_INITDB, tarball)
+      return new Blob([readFileSync(tarball)])
+    } finally {
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  })()
+  // A failed attempt is made again by the next database.
+  memoryTemplate.catch(() => (memoryTemplate = undefined))
+  return memoryTemplate
+}
+
 export async function openDatabase(options: DatabaseOptions): Promise<SandboxDatabase> {
   const zone = sessionTimeZone()
   if (options.databaseUrl) {
@@ -72,13 +163,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     }
   }
 
+  const startParams = [...PGlite.defaultStartParams, ...[...LITE_SETTINGS, ...(options.memory ? MEMORY_SETTINGS : [])].flatMap((setting) => ['-c', setting])]
   let target = 'memory://'
   if (!options.memory) {
     if (!options.dataDir) throw new Error('a data directory or memory mode is needed')
     target = join(options.dataDir, 'pglite')
     mkdirSync(target, { recursive: true })
+    if (!existsSync(join(target, 'PG_VERSION'))) await makeCluster(target, startParams, [])
   }
   const lite = new PGlite(target, {
+    startParams,
+    ...(options.memory ? { loadDataDir: await memoryCluster(startParams) } : {}),
     parsers: {
       [pgliteTypes.DATE]: asText,
       [pgliteTypes.TIMESTAMP]: asText,
@@ -88,7 +183,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   await lite.waitReady
   await lite.exec(`set time zone '${zone}'`)
   const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
-  return { db, kind: options.memory ? 'pglite-memory' : 'pglite-file', lite, close: () => db.destroy() }
+  const stopCheckpoints = checkpointWhenLogGrows(db, (options.memory ? 8 : 64) * 1024 * 1024)
+  return {
+    db,
+    kind: options.memory ? 'pglite-memory' : 'pglite-file',
+    lite,
+    close: async () => {
+      stopCheckpoints()
+      await db.destroy()
+      // Kysely ends its driver only once it was used: a database opened and never asked is closed here.
+      if (!lite.closed) await lite.close()
+    },
+  }
 }
 
 /** Files where a new embedded database would go that are not one; the message is the line to print. */

@@ -3,6 +3,9 @@
 // pixel of it is allocated.
 import sharp from 'sharp'
 
+// Each picture is decoded once or twice in a row: libvips's operation cache (50 MB) would only hold memory.
+sharp.cache(false)
+
 /** The most pixels (width × height × frames) a picture may have: 40 megapixels. */
 export const PIXEL_BUDGET = 40_000_000
 

@@ -1,0 +1,76 @@
+// The embedded database's own set-up: its settings, its checkpoints, and what survives a kill -9.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { checkpointWhenLogGrows, openDatabase } from './database'
+
+const WRITER = fileURLToPath(new URL('./testing/crash-writer.ts', import.meta.url))
+const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url))
+const scratch = mkdtempSync(join(tmpdir(), 'vantoro-engine-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+describe('the embedded database engine', () => {
+  it.each([
+    ['in memory', { memory: true }, { shared_buffers: '16MB', max_connections: '5', wal_segment_size: '1MB', max_wal_size: '16MB' }],
+    ['in a folder', { dataDir: join(scratch, 'settings') }, { shared_buffers: '16MB', max_connections: '5', wal_segment_size: '16MB', max_wal_size: '64MB' }],
+  ])('starts %s with the settings of one small connection', async (_label, options, expected) => {
+    const database = await openDatabase(options)
+    try {
+      for (const [name, value] of Object.entries(expected)) {
+        const { rows } = await sql<{ value: string }>`select current_setting(${name}) as value`.execute(database.db)
+        expect(rows[0]!.value, name).toBe(value)
+      }
+    } finally {
+      await database.close()
+    }
+  })
+
+  it('checkpoints once the log since the last checkpoint passes the limit', async () => {
+    const database = await openDatabase({ memory: true })
+    const lag = async () =>
+      Number((await sql<{ lag: string }>`select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::text as lag from pg_control_checkpoint()`.execute(database.db)).rows[0]!.lag)
+    try {
+      await sql`create table filler as select repeat('x', 1000) as body from generate_series(1, 3000)`.execute(database.db)
+      expect(await lag()).toBeGreaterThan(2 * 1024 * 1024)
+      const stop = checkpointWhenLogGrows(database.db, 1024 * 1024, 20)
+      await expect.poll(lag, { timeout: 20_000 }).toBeLessThan(1024 * 1024)
+      stop()
+    } finally {
+      await database.close()
+    }
+  })
+
+  it('keeps every committed write of a process killed with SIGKILL, across its checkpoints', async () => {
+    const dataDir = join(scratch, 'crash')
+    const child = spawn(TSX, [WRITER], { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const committed: number[] = []
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    let partial = ''
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the writer ended (${code}): ${stderr}`)))
+      child.stdout.on('data', (chunk: Buffer) => {
+        const lines = (partial + chunk.toString()).split('\n')
+        partial = lines.pop() ?? ''
+        committed.push(...lines.map(Number))
+        if (committed.length >= 500 && child.exitCode === null) {
+          child.removeAllListeners('exit')
+          child.once('exit', () => resolve())
+          child.kill('SIGKILL')
+        }
+      })
+    })
+    const database = await openDatabase({ dataDir })
+    try {
+      const { rows } = await sql<{ id: number }>`select id from crash_probe`.execute(database.db)
+      const stored = new Set(rows.map((row) => Number(row.id)))
+      expect(committed.filter((id) => !stored.has(id))).toEqual([])
+    } finally {
+      await database.close()
+    }
+  }, 60_000)
+})
