@@ -65,29 +65,56 @@ export const LITE_SETTINGS = [
 const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB']
 const MEMORY_INITDB = ['--wal-segsize=1']
 
-/** How often the embedded database's log is measured for a checkpoint. */
-const CHECKPOINT_CHECK_MS = 30_000
+/** How often the embedded database's log and tables are looked at for upkeep. */
+const UPKEEP_CHECK_MS = 30_000
+const FIRST_UPKEEP_MS = 5_000
 
 /**
- * A standalone engine has no checkpointer: its log would grow with every write until it stops (on
- * disk, or in memory), and a start after a crash would replay all of it. Checkpoints once the log
- * since the last one passes `limit` bytes; through the dialect's queue, so never inside a transaction.
+ * Tables whose rows changed enough since their last statistics (or their last clean-up), by the
+ * server's own autovacuum rule: 50 rows plus a share of the table (a tenth for statistics, a fifth
+ * for dead rows).
  */
-export function checkpointWhenLogGrows(db: Kysely<Database>, limit: number, everyMs = CHECKPOINT_CHECK_MS): () => void {
+async function tablesDue(db: Kysely<Database>): Promise<{ analyze: string[]; vacuum: string[] }> {
+  const { rows } = await sql<{ name: string; analyze: boolean; vacuum: boolean }>`
+    select relname as name,
+      n_mod_since_analyze > 50 + 0.1 * n_live_tup as analyze,
+      n_dead_tup > 50 + 0.2 * n_live_tup as vacuum
+    from pg_stat_user_tables where schemaname = current_schema()`.execute(db)
+  return { analyze: rows.filter((row) => row.analyze).map((row) => row.name), vacuum: rows.filter((row) => row.vacuum).map((row) => row.name) }
+}
+
+/**
+ * A standalone engine has neither a checkpointer nor autovacuum: its log would grow with every write
+ * until it stops (on disk, or in memory), a start after a crash would replay all of it, the planner
+ * would never learn a table's size (scanning whole tables where an index serves), and dead rows would
+ * stay. Each round checkpoints once the log since the last one passes `limit` bytes, and analyzes or
+ * vacuums the tables that changed enough; the first round soon after the start (once the migrations
+ * and seeds have written). Through the dialect's queue, so never inside a transaction.
+ */
+export function upkeepEmbedded(db: Kysely<Database>, limit: number, everyMs = UPKEEP_CHECK_MS): () => void {
   let running = false
-  const timer = setInterval(() => {
+  const round = () => {
     if (running) return
     running = true
     void (async () => {
       const { rows } = await sql<{ lag: string }>`select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::text as lag from pg_control_checkpoint()`.execute(db)
       if (Number(rows[0]?.lag ?? 0) >= limit) await sql`checkpoint`.execute(db)
+      const due = await tablesDue(db)
+      for (const name of due.vacuum) await sql`vacuum ${sql.table(name)}`.execute(db)
+      for (const name of due.analyze.filter((name) => !due.vacuum.includes(name))) await sql`analyze ${sql.table(name)}`.execute(db)
     })()
       // Closing, or a damaged database the requests will report: the next round tries again.
       .catch(() => undefined)
       .finally(() => (running = false))
-  }, everyMs)
+  }
+  const first = setTimeout(round, Math.min(everyMs, FIRST_UPKEEP_MS))
+  const timer = setInterval(round, everyMs)
+  first.unref()
   timer.unref()
-  return () => clearInterval(timer)
+  return () => {
+    clearTimeout(first)
+    clearInterval(timer)
+  }
 }
 
 // The engine's 9 MB of WebAssembly is compiled on one background thread instead of one per core: each
@@ -183,13 +210,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   await lite.waitReady
   await lite.exec(`set time zone '${zone}'`)
   const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
-  const stopCheckpoints = checkpointWhenLogGrows(db, (options.memory ? 8 : 64) * 1024 * 1024)
+  const stopUpkeep = upkeepEmbedded(db, (options.memory ? 8 : 64) * 1024 * 1024)
   return {
     db,
     kind: options.memory ? 'pglite-memory' : 'pglite-file',
     lite,
     close: async () => {
-      stopCheckpoints()
+      stopUpkeep()
       await db.destroy()
       // Kysely ends its driver only once it was used: a database opened and never asked is closed here.
       if (!lite.closed) await lite.close()

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { checkpointWhenLogGrows, openDatabase } from './database'
+import { upkeepEmbedded, openDatabase } from './database'
 
 const WRITER = fileURLToPath(new URL('./testing/crash-writer.ts', import.meta.url))
 const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url))
@@ -36,9 +36,28 @@ describe('the embedded database engine', () => {
     try {
       await sql`create table filler as select repeat('x', 1000) as body from generate_series(1, 3000)`.execute(database.db)
       expect(await lag()).toBeGreaterThan(2 * 1024 * 1024)
-      const stop = checkpointWhenLogGrows(database.db, 1024 * 1024, 20)
+      const stop = upkeepEmbedded(database.db, 1024 * 1024, 20)
       await expect.poll(lag, { timeout: 20_000 }).toBeLessThan(1024 * 1024)
       stop()
+    } finally {
+      await database.close()
+    }
+  })
+
+  it('analyzes and vacuums the tables that changed enough, as autovacuum would on a server', async () => {
+    const database = await openDatabase({ memory: true })
+    const stats = async () =>
+      (await sql<{ analyzed: boolean; dead: number }>`select last_analyze is not null as analyzed, n_dead_tup::int as dead from pg_stat_user_tables where relname = 'busy'`.execute(database.db)).rows[0]
+    try {
+      await sql`create table busy (id int primary key, body text)`.execute(database.db)
+      await sql`insert into busy select n, 'x' from generate_series(1, 500) as n`.execute(database.db)
+      await sql`delete from busy where id > 200`.execute(database.db)
+      const stop = upkeepEmbedded(database.db, 1024 * 1024 * 1024, 20)
+      await expect.poll(stats, { timeout: 20_000 }).toEqual({ analyzed: true, dead: 0 })
+      stop()
+      // The planner now knows the table's size.
+      const { rows } = await sql<{ reltuples: number }>`select reltuples::int as reltuples from pg_class where relname = 'busy'`.execute(database.db)
+      expect(rows[0]!.reltuples).toBe(200)
     } finally {
       await database.close()
     }
