@@ -186,7 +186,7 @@ afterFirstTab(() => {
   const rest = TAB_BAR.tabs.slice(1)
   const next = (): void => {
     const tab = rest.shift()
-    if (tab) void load(tab.route)?.then(() => whenIdle(next))
+    if (tab) void (load(tab.route) ?? Promise.resolve()).then(() => whenIdle(next))
   }
   next()
 })
