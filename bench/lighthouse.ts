@@ -3,6 +3,7 @@
 // the first tab), a new user who has just agreed (start page, first tab, the guide) and the publish
 // form signed in. Each run has a fresh profile; its storage is seeded on a page of the origin that
 // is not the app, so the cache stays cold. Run: npm run bench:lighthouse  (CHROMIUM_PATH to pick the browser)
+import { writeFileSync } from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -63,11 +64,14 @@ async function once(visit: Visit): Promise<Figures> {
       disableStorageReset: seeded,
     })
     const lhr = result!.lhr
+    if (process.env.LHR_DIR) writeFileSync(`${process.env.LHR_DIR}/${visit.name.split(' ')[0]}-${Date.now()}.json`, JSON.stringify(lhr))
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     // TASKS=1: the main thread's long tasks of the run, as Lighthouse saw them (what TBT is made of).
     if (process.env.TASKS) {
       const items = ((lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> })?.items ?? [])
       console.log(`  ${visit.name}: ${items.map((t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.replace(base, '')}`).join(' | ')}`)
+      const lcp = lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined
+      console.log(`    LCP: ${JSON.stringify(lcp?.items?.map((group) => group.items?.map((item) => (item.node as { snippet?: string } | undefined)?.snippet?.slice(0, 60) ?? `${item.phase} ${Math.round(Number(item.timing))}`)))}`)
     }
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
