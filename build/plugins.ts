@@ -218,6 +218,9 @@ export function precacheOnly(outDir: () => string, screens: string[]) {
       chunk.imports?.forEach(take)
     }
     for (const key of ['index.html', ...screens]) take(key)
+    // A style sheet the page carries itself (inlineStyleSheets) is never fetched.
+    const page = readFileSync(join(outDir(), 'index.html'), 'utf8')
+    for (const [, file] of page.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)" disabled>/g)) keep.delete(file!)
     return { manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || keep.has(entry.url)), warnings: [] }
   }
 }
