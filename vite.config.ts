@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
+import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, inlineEntryStyles, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
 
 const sandboxTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -19,6 +19,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     appIcons(),
     bootPicture(START_PICTURE, 'Vantoro - 免费找车找货'),
+    inlineEntryStyles(),
     VitePWA({
       // Registered by the app itself once the first screen is up.
       injectRegister: false,

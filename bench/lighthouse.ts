@@ -3,12 +3,15 @@
 // the first tab), a new user who has just agreed (start page, first tab, the guide) and the publish
 // form signed in. Each run has a fresh profile; its storage is seeded on a page of the origin that
 // is not the app, so the cache stays cold. Run: npm run bench:lighthouse  (CHROMIUM_PATH to pick the browser)
+import { writeFileSync } from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumPath, FIRST_VISIT, median, NEW_USER, returningShipper, signIn, startSandbox } from './browser'
 
 const RUNS = Number(process.env.RUNS ?? 3)
+// VISITS=returning,new measures only the visits whose names hold one of these words.
+const only = (process.env.VISITS ?? '').split(',').filter(Boolean)
 
 const { sandbox, base } = await startSandbox()
 const session = await signIn(base)
@@ -61,7 +64,15 @@ async function once(visit: Visit): Promise<Figures> {
       disableStorageReset: seeded,
     })
     const lhr = result!.lhr
+    if (process.env.LHR_DIR) writeFileSync(`${process.env.LHR_DIR}/${visit.name.split(' ')[0]}-${Date.now()}.json`, JSON.stringify(lhr))
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+    // TASKS=1: the main thread's long tasks of the run, as Lighthouse saw them (what TBT is made of).
+    if (process.env.TASKS) {
+      const items = ((lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; startTime: number; duration: number }> })?.items ?? [])
+      console.log(`  ${visit.name}: ${items.map((t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.replace(base, '')}`).join(' | ')}`)
+      const lcp = lhr.audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined
+      console.log(`    LCP: ${JSON.stringify(lcp?.items?.map((group) => group.items?.map((item) => (item.node as { snippet?: string } | undefined)?.snippet?.slice(0, 60) ?? `${item.phase} ${Math.round(Number(item.timing))}`)))}`)
+    }
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       fcp: audit('first-contentful-paint'),
@@ -77,12 +88,14 @@ async function once(visit: Visit): Promise<Figures> {
 
 console.log(`Lighthouse 12.2.3, mobile preset, median of ${RUNS}`)
 console.log(`${'visit'.padEnd(32)} perf    FCP s   LCP s   TBT ms    CLS    a11y   goal (before)`)
-for (const visit of visits) {
+for (const visit of visits.filter((v) => only.length === 0 || only.some((word) => v.name.includes(word)))) {
   const runs: Figures[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await once(visit))
   const m = (key: keyof Figures) => median(runs.map((run) => run[key]))
+  const each = runs.map((run) => `${run.performance}/${(run.lcp / 1000).toFixed(2)}/${run.tbt.toFixed(0)}`).join(' ')
   console.log(
     `${visit.name.padEnd(32)} ${String(m('performance')).padStart(4)}  ${(m('fcp') / 1000).toFixed(2).padStart(6)}  ${(m('lcp') / 1000).toFixed(2).padStart(6)}  ${m('tbt').toFixed(0).padStart(7)}  ${m('cls').toFixed(3).padStart(6)}  ${String(m('accessibility')).padStart(5)}   ${visit.goal} (${visit.before})`,
   )
+  console.log(`${''.padEnd(32)} each run (perf/LCP s/TBT ms): ${each}`)
 }
 await sandbox.close()

@@ -1,7 +1,8 @@
 // What a visit costs as Chromium's network log counts it: every request made from the navigation
 // to the painted screen (the start page, the first tab, each other tab opened by its address), for
 // a returning signed-in shipper, once with the browser accepting gzip only and once with brotli.
-// Bytes are those received, headers included. A figure, not a test.
+// Bytes are those received, headers included; the page counts with the code (it carries the
+// start-up styles). A figure, not a test.
 // Run: npm run bench:size  (--files lists each request)
 import { readFileSync, statSync } from 'node:fs'
 import { chromium, type CDPSession } from 'playwright-core'
@@ -73,7 +74,9 @@ async function visit(route: string, acceptEncoding: string): Promise<Request[]> 
 }
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6)
-const kindOf = (r: Request) => (r.type === 'Script' || r.type === 'Stylesheet' ? 'code' : r.type === 'XHR' || r.type === 'Fetch' ? 'api' : 'other')
+// The page counts with the code: it carries the start-up styles written into it.
+const kindOf = (r: Request) =>
+  r.type === 'Script' || r.type === 'Stylesheet' || r.type === 'Document' ? 'code' : r.type === 'XHR' || r.type === 'Fetch' ? 'api' : 'other'
 
 function sums(requests: Request[]) {
   const sum = { code: 0, api: 0, other: 0 }
@@ -87,7 +90,7 @@ const tabs = [...table.matchAll(/\{ text: '([^']+)', route: '([^']+)'/g)].map(([
 const visits: Array<[string, string]> = [['start page', ''], ...tabs.map((tab) => [`${tab.text} (${tab.route})`, tab.route] as [string, string])]
 
 console.log(`network log from navigation to the painted screen, returning signed-in shipper, KiB received`)
-console.log(`${'visit'.padEnd(44)} JS+CSS gzip  API gzip  other gzip  requests │ JS+CSS br  API br  other br`)
+console.log(`${'visit'.padEnd(44)} page+JS+CSS gzip  API gzip  other gzip  requests │ page+JS+CSS br  API br  other br`)
 let firstTabGzip = NaN
 for (const [name, route] of visits) {
   const gzip = await visit(route, 'gzip, deflate')
@@ -96,14 +99,14 @@ for (const [name, route] of visits) {
   const b = sums(br)
   if (route === tabs[0]!.route) firstTabGzip = g.code
   console.log(
-    `${name.padEnd(44)} ${kib(g.code)}     ${kib(g.api)}    ${kib(g.other)}      ${String(gzip.length).padStart(4)} │ ${kib(b.code)}   ${kib(b.api)}  ${kib(b.other)}`,
+    `${name.padEnd(44)} ${kib(g.code)}          ${kib(g.api)}    ${kib(g.other)}      ${String(gzip.length).padStart(4)} │ ${kib(b.code)}        ${kib(b.api)}  ${kib(b.other)}`,
   )
   if (verbose) {
     for (const r of gzip.sort((x, y) => (y.bytes ?? 0) - (x.bytes ?? 0))) console.log(`    ${kib(r.bytes ?? 0)} ${(r.encoding || 'plain').padEnd(5)} ${r.type.padEnd(10)} ${r.url.replace(base, '')}`)
   }
 }
 console.log(
-  `entry + first tab, JS and CSS as fetched with gzip: ${(firstTabGzip / 1024).toFixed(1)} KiB; goal at most ${GOAL_KIB} KiB (before: ${BEFORE_KIB} KiB by the build's chunk list)`,
+  `entry + first tab, page, JS and CSS as fetched with gzip: ${(firstTabGzip / 1024).toFixed(1)} KiB; goal at most ${GOAL_KIB} KiB (before: ${BEFORE_KIB} KiB of JS and CSS by the build's chunk list)`,
 )
 // What the service worker fetches for its precache at the first visit, as Workbox counts it.
 const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(([, url]) => url!)

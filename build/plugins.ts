@@ -157,6 +157,39 @@ export function bootPicture(relativeSvg: string, alt: string): Plugin {
   }
 }
 
+/**
+ * The page's own style sheet written into the page. A linked one blocks the first paint until it
+ * arrives, and the entry script, often there first, then runs before the start picture is drawn.
+ * Its relative addresses (the icon font) are rewritten from the sheet's folder to the page's.
+ * `read` gives a built file's text by its path in the output, or undefined.
+ */
+export function inlineStyleSheets(html: string, read: (file: string) => string | undefined): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g, (link, file: string) => {
+    const css = read(file)
+    if (css === undefined || /<\/style/i.test(css)) return link
+    const folder = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : ''
+    // The disabled link fetches nothing; it tells the loader of later chunks that need the same
+    // sheet that it is already on the page, so it is not fetched and applied a second time.
+    return `<style>${css.replace(/url\((["']?)\.\//g, `url($1./${folder}`)}</style><link rel="stylesheet" href="./${file}" disabled>`
+  })
+}
+
+export function inlineEntryStyles(): Plugin {
+  return {
+    name: 'vantoro:inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return inlineStyleSheets(html, (file) => {
+          const asset = ctx.bundle?.[file]
+          return asset?.type === 'asset' ? String(asset.source) : undefined
+        })
+      },
+    },
+  }
+}
+
 /** Vite's inline limit, except for the files named: those stay files of their own. */
 export function keepAsFile(...names: string[]): (file: string) => boolean | undefined {
   return (file) => (names.some((name) => file.endsWith(name)) ? false : undefined)
@@ -185,6 +218,9 @@ export function precacheOnly(outDir: () => string, screens: string[]) {
       chunk.imports?.forEach(take)
     }
     for (const key of ['index.html', ...screens]) take(key)
+    // A style sheet the page carries itself (inlineStyleSheets) is never fetched.
+    const page = readFileSync(join(outDir(), 'index.html'), 'utf8')
+    for (const [, file] of page.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)" disabled>/g)) keep.delete(file!)
     return { manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || keep.has(entry.url)), warnings: [] }
   }
 }

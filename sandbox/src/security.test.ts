@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSandbox, type Sandbox } from './app'
 import { cashierHtml } from './money/provider'
+import { DOCUMENT_ONLY_HEADERS } from './security'
 import { call, testDatabase } from './testing'
 
 let sandbox: Sandbox
@@ -12,6 +13,11 @@ let distDir = ''
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'vantoro-dist-'))
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><html><head><script type="module" src="./assets/index-abcdefgh.js"></script></head><body><div id="app"></div></body></html>')
+  mkdirSync(join(distDir, 'assets'))
+  writeFileSync(join(distDir, 'assets/index-abcdefgh.js'), 'export const shown = 1\n')
+  writeFileSync(join(distDir, 'assets/index-abcdefgh.css'), 'body{margin:0}\n')
+  writeFileSync(join(distDir, 'assets/mark-abcdefgh.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
   sandbox = await buildSandbox({ ...testDatabase(), distDir })
 })
 afterAll(async () => {
@@ -71,6 +77,37 @@ describe('pages carry a policy that runs no inline script', () => {
       expect(answer.headers['content-type']).toMatch(/^text\/javascript/)
       expect(answer.body).toContain('addEventListener')
     }
+  })
+})
+
+describe('documents and workers carry every header, what a page loads only those it obeys', () => {
+  const get = (url: string, fetchDest?: string) =>
+    sandbox.app.inject({ method: 'GET', url, headers: fetchDest ? { 'sec-fetch-dest': fetchDest } : {} })
+
+  it.each([
+    ['the client page', '/', 'document'],
+    ['the service worker', '/sw.js', 'serviceworker'],
+    ['a chunk started as a worker', '/assets/index-abcdefgh.js', 'worker'],
+    ['a script loaded by an unknown way', '/assets/index-abcdefgh.js', undefined],
+    ['an SVG picture, which can hold scripts', '/api/tiles/5/26/14.png', 'image'],
+  ])('%s keeps them all', async (_what, url, fetchDest) => {
+    const answer = await get(url, fetchDest)
+    expect(answer.statusCode).toBe(200)
+    for (const name of DOCUMENT_ONLY_HEADERS) expect(answer.headers, name).toHaveProperty(name)
+    expect(directives(answer.headers['content-security-policy']).get('script-src')).toEqual(["'self'"])
+  })
+
+  it.each([
+    ['a chunk loaded by the page', '/assets/index-abcdefgh.js', 'script', /javascript/],
+    ['a style sheet', '/assets/index-abcdefgh.css', 'style', /^text\/css/],
+    ['a picture', '/assets/mark-abcdefgh.png', 'image', /^image\/png/],
+  ])('%s carries no document header', async (_what, url, fetchDest, type) => {
+    const answer = await get(url, fetchDest)
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toMatch(type)
+    for (const name of DOCUMENT_ONLY_HEADERS) expect(answer.headers, name).not.toHaveProperty(name)
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin')
   })
 })
 

@@ -157,7 +157,8 @@ void privacy.agreed.then(() => {
 })
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
-const prefetch = (route: string) => void startFirst(route.split('?')[0] ?? '')?.().catch(() => undefined)
+const load = (route: string) => startFirst(route.split('?')[0] ?? '')?.().catch(() => undefined)
+const prefetch = (route: string) => void load(route)
 requestAnimationFrame(() => {
   if (linked && !linked.startsWith('pages/public/main')) prefetch(linked)
   prefetch(TAB_BAR.tabs[0]!.route)
@@ -180,7 +181,14 @@ const stopWaiting = watch(
 )
 afterFirstTab(() => {
   void ui.prefetch().catch(() => undefined)
-  for (const tab of TAB_BAR.tabs.slice(1)) prefetch(tab.route)
+  // One tab at a time, each in its own idle moment: together, their files' links and style sheets
+  // were one long task on the main thread.
+  const rest = TAB_BAR.tabs.slice(1)
+  const next = (): void => {
+    const tab = rest.shift()
+    if (tab) void (load(tab.route) ?? Promise.resolve()).then(() => whenIdle(next))
+  }
+  next()
 })
 
 if (linked && !linked.startsWith('pages/public/main')) {
