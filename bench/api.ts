@@ -55,6 +55,10 @@ for (let i = 0; i < ORDERS; i++) {
     .execute()
 }
 
+// The statistics a running sandbox has within seconds of these writes (its upkeep, or a server's
+// autovacuum): measured without them, the planner would scan whole tables a real run never scans.
+await sql`analyze`.execute(db)
+
 const origin = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
 const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
 
