@@ -58,8 +58,8 @@ export default defineConfig({
         importScripts: ['sw-notices.js'],
       },
     }),
-    // The other tabs' screens, fetched while idle after the first tab (which the entry carries).
-    compileOnLoad(TAB_BAR.tabs.slice(1).flatMap(({ route }) => [`src/${route}.ts`, `src/${route}.vue`])),
+    // What is fetched while idle after the first tab (which the entry carries): the other tabs' screens, the toast layer.
+    compileOnLoad([...TAB_BAR.tabs.slice(1).flatMap(({ route }) => [`src/${route}.ts`, `src/${route}.vue`]), 'src/app/web-ui.ts']),
     precompress(() => `${root}${outDir}`),
   ],
   server: {
