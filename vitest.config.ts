@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'contract/**/*.test.ts', 'console/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'contract/**/*.test.ts', 'console/**/*.test.ts', 'build/**/*.test.ts'],
           exclude: ['src/**/*.view.test.ts', 'node_modules/**'],
           // A sandbox set-up opens a database and the concurrency cases run hundreds of requests: on a busy
           // machine both take longer than the defaults (10 s and 5 s).
