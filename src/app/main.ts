@@ -181,6 +181,8 @@ const stopWaiting = watch(
 afterFirstTab(() => {
   void ui.prefetch().catch(() => undefined)
   for (const tab of TAB_BAR.tabs.slice(1)) prefetch(tab.route)
+  // The other tabs draw the library's icons: with the font here, a tab's first frame shows them.
+  void document.fonts?.load('1em vant-icon').catch(() => undefined)
 })
 
 if (linked && !linked.startsWith('pages/public/main')) {
