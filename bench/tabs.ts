@@ -40,14 +40,25 @@ for (let run = 0; run < RUNS; run++) {
     await page.goto(`${base}/`)
     await page.evaluate(SCREEN_PAINTED('pages/home/goods-index', true))
     await page.waitForTimeout(2000)
-    const tapped = (await page.evaluate(`(() => {
+    // The watch starts before the tap and looks once per frame: the first frame that finds the
+    // screen shown is the one that paints it, and the next frame's callback comes after that paint.
+    // (A first look outside a frame could find the screen in the page before any frame drew it.)
+    const [tapped, drawn] = (await page.evaluate(`new Promise((resolve) => {
       const items = [...document.querySelectorAll('.app-tab-bar .van-tabbar-item')];
       const item = items.find((el) => el.textContent.trim() === ${JSON.stringify(text)});
+      const shown = () => {
+        const screen = document.querySelector('.app-page[data-route="${route}"]');
+        const bar = document.querySelector('.app-tab-bar');
+        return !!screen && screen.checkVisibility() && !!bar && bar.checkVisibility();
+      };
       const at = performance.timeOrigin + performance.now();
+      const look = () => {
+        if (shown()) requestAnimationFrame(() => resolve([at, performance.timeOrigin + performance.now()]));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
       item.click();
-      return at;
-    })()`)) as number
-    const drawn = (await page.evaluate(SCREEN_PAINTED(route, true))) as number
+    })`)) as [number, number]
     figures[text]!.push(drawn - tapped)
     await context.close()
   }
