@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_ICON_SIZES, appIcons, bootPicture, iconFontAsFile, inlineEntryStyles, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
+import { APP_ICON_SIZES, appIcons, bootPicture, compileOnLoad, iconFontAsFile, inlineEntryStyles, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
+import { TAB_BAR } from './src/core/routes.ts'
 
 const sandboxTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -58,6 +59,8 @@ export default defineConfig({
         importScripts: ['sw-notices.js'],
       },
     }),
+    // What is fetched while idle after the first tab (which the entry carries): the other tabs' screens, the toast layer.
+    compileOnLoad([...TAB_BAR.tabs.slice(1).flatMap(({ route }) => [`src/${route}.ts`, `src/${route}.vue`]), 'src/app/web-ui.ts']),
     precompress(() => `${root}${outDir}`),
   ],
   server: {

@@ -1,11 +1,11 @@
 // First-visit tab switches under 4× CPU throttling: a returning signed-in shipper opens the app,
 // the first tab is drawn, the browser has a moment of quiet, then each other tab is tapped once;
 // the time from the tap to the tab's screen drawn (its records may follow). Median of the runs.
-// A figure, not a test. Run: npm run bench:tabs
+// A figure, not a test. Run: npm run bench:tabs (RUNS=n for more runs: the figures swing on a busy machine)
 import { chromium } from 'playwright-core'
 import { chromiumPath, median, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
-const RUNS = 3
+const RUNS = Number(process.env.RUNS ?? 5)
 const THROTTLE = 4
 const GOAL_MS = 150
 const BEFORE: Record<string, number> = { 运单: 635, 发布: 434, 新车源: NaN, 我的: 216 }
@@ -40,14 +40,25 @@ for (let run = 0; run < RUNS; run++) {
     await page.goto(`${base}/`)
     await page.evaluate(SCREEN_PAINTED('pages/home/goods-index', true))
     await page.waitForTimeout(2000)
-    const tapped = (await page.evaluate(`(() => {
+    // The watch starts before the tap and looks once per frame: the first frame that finds the
+    // screen shown is the one that paints it, and the next frame's callback comes after that paint.
+    // (A first look outside a frame could find the screen in the page before any frame drew it.)
+    const [tapped, drawn] = (await page.evaluate(`new Promise((resolve) => {
       const items = [...document.querySelectorAll('.app-tab-bar .van-tabbar-item')];
       const item = items.find((el) => el.textContent.trim() === ${JSON.stringify(text)});
+      const shown = () => {
+        const screen = document.querySelector('.app-page[data-route="${route}"]');
+        const bar = document.querySelector('.app-tab-bar');
+        return !!screen && screen.checkVisibility() && !!bar && bar.checkVisibility();
+      };
       const at = performance.timeOrigin + performance.now();
+      const look = () => {
+        if (shown()) requestAnimationFrame(() => resolve([at, performance.timeOrigin + performance.now()]));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
       item.click();
-      return at;
-    })()`)) as number
-    const drawn = (await page.evaluate(SCREEN_PAINTED(route, true))) as number
+    })`)) as [number, number]
     figures[text]!.push(drawn - tapped)
     await context.close()
   }
@@ -56,7 +67,8 @@ for (let run = 0; run < RUNS; run++) {
 console.log(`first tab switch after the first tab is drawn, ${THROTTLE}× CPU throttling, median of ${RUNS}, tap → screen drawn`)
 for (const [text] of TABS) {
   const before = BEFORE[text]
-  console.log(`  ${text.padEnd(4)} ${median(figures[text]!).toFixed(0).padStart(5)} ms   goal at most ${GOAL_MS} ms${Number.isNaN(before) ? '' : ` (before: ${before} ms)`}`)
+  const runs = figures[text]!.map((ms) => ms.toFixed(0)).join(' ')
+  console.log(`  ${text.padEnd(4)} ${median(figures[text]!).toFixed(0).padStart(5)} ms   goal at most ${GOAL_MS} ms${Number.isNaN(before) ? '' : ` (before: ${before} ms)`}   runs: ${runs}`)
 }
 await browser.close()
 await sandbox.close()

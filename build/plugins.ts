@@ -1,9 +1,9 @@
 // Build steps of the client beyond Vite's own: the icon font as a file of its own, the app icons,
-// and precompressed copies of every text file for the sandbox to serve.
+// precompressed copies of every text file for the sandbox to serve, and compile hints.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib'
-import type { Plugin } from 'vite'
+import type { Plugin, Rolldown } from 'vite'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const FONT_CACHE = 'node_modules/.vantoro'
@@ -222,5 +222,40 @@ export function precacheOnly(outDir: () => string, screens: string[]) {
     const page = readFileSync(join(outDir(), 'index.html'), 'utf8')
     for (const [, file] of page.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)" disabled>/g)) keep.delete(file!)
     return { manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || keep.has(entry.url)), warnings: [] }
+  }
+}
+
+/** V8 compiles every function of a file that opens with this comment as the file arrives. */
+export const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the files the `screens` named need beyond the entry's. They are fetched while idle after
+ * the first tab; compiled then in one go, the first tap does not compile each function it runs.
+ */
+export function compileOnLoad(screens: string[]): Plugin {
+  return {
+    name: 'vantoro:compile-on-load',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, Rolldown.OutputChunk>()
+      for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+      const reached = (from: Rolldown.OutputChunk[]) => {
+        const seen = new Set<string>()
+        const visit = (chunk: Rolldown.OutputChunk | undefined) => {
+          if (!chunk || seen.has(chunk.fileName)) return
+          seen.add(chunk.fileName)
+          for (const file of chunk.imports) visit(chunks.get(file))
+        }
+        from.forEach(visit)
+        return seen
+      }
+      const all = [...chunks.values()]
+      const entry = reached(all.filter((chunk) => chunk.isEntry))
+      const wanted = reached(all.filter((chunk) => screens.some((screen) => chunk.facadeModuleId?.endsWith(screen))))
+      for (const file of wanted) {
+        const chunk = chunks.get(file)!
+        if (!entry.has(file) && !chunk.code.startsWith(COMPILE_ON_LOAD)) chunk.code = COMPILE_ON_LOAD + chunk.code
+      }
+    },
   }
 }

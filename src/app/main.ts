@@ -189,6 +189,8 @@ afterFirstTab(() => {
     if (tab) void (load(tab.route) ?? Promise.resolve()).then(() => whenIdle(next))
   }
   next()
+  // The other tabs draw the library's icons: with the font here, a tab's first frame shows them.
+  void document.fonts?.load('1em vant-icon').catch(() => undefined)
 })
 
 if (linked && !linked.startsWith('pages/public/main')) {
