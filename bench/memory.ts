@@ -5,10 +5,10 @@
 // Run: npm run bench:memory   (IDLE_SECONDS=… to idle longer)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../sandbox/src/free-port'
 
 const GOAL_MIB = 200
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 10)
@@ -21,17 +21,6 @@ interface Reading {
   heapUsed: number
   heapTotal: number
   external: number
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -6,7 +6,6 @@
 //   BENCH_DATABASE_URL: a server where databases may be created; without it a throw-away one is started.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,6 +13,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { DEMO_SHIPPER_PHONE } from '../sandbox/src/account/seed'
 import { sampleBody } from '../sandbox/src/orders/control'
+import { freePort } from '../sandbox/src/free-port'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
@@ -51,17 +51,6 @@ function cpuSeconds(pids: number[]): number {
     }
   }
   return ticks / TICKS
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function startProcess(databaseUrl: string, dataDir: string): Promise<{ origin: string; child: ChildProcess }> {

@@ -3,7 +3,6 @@
 // (.ci/run starts a throw-away one: scripts/throwaway-postgres.sh); skipped otherwise.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +15,7 @@ import { AUTO_DRIVER_JOB, stepRef } from '../orders/auto-driver'
 import { sampleBody } from '../orders/control'
 import { multipartBody } from '../storage/testing'
 import { cancelJob, runDue, scheduleJob } from './lease'
+import { freePort } from '../free-port'
 
 const SERVER = process.env.SANDBOX_CLUSTER_DATABASE_URL?.trim()
 if (!SERVER) {
@@ -28,17 +28,6 @@ if (!SERVER) {
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 const WORKER = fileURLToPath(new URL('./testing/claim-worker.ts', import.meta.url))
 type Rec = Record<string, any>
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** Collects a child's output; answers when a line matches `ready`, fails when the child ends first. */
 function watch(child: ChildProcess, ready?: RegExp): { output: () => string; ready: Promise<void>; exited: Promise<number | null> } {
