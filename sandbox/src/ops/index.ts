@@ -11,6 +11,8 @@ import { requestLines } from './logging'
 import { Metrics } from './metrics'
 
 export const BUSY_TEXT = '服务繁忙，请稍后重试'
+/** Two of the load-shedding plugin's one-second windows of event-loop delay. */
+const START_WINDOWS_MS = 2000
 
 export interface OpsOptions {
   /** Outside sandbox mode /metrics needs `Authorization: Bearer <token>`; without one it is not served. */
@@ -57,12 +59,21 @@ export async function installOps(
   const pressure = options.pressure
   if (pressure && (pressure.maxEventLoopDelayMs || pressure.maxHeapUsedBytes)) {
     const retryAfter = pressure.retryAfterSeconds ?? 5
+    // The loop's delay is measured over windows of a second, and a window the start held from end to
+    // end (the engine, migrations, seeds, all on this thread) reads as an endless delay: until two
+    // windows after the server is ready, that figure says nothing about load and sheds nothing.
+    let readyAt = Number.POSITIVE_INFINITY
+    app.addHook('onReady', async () => {
+      readyAt = Date.now()
+    })
+    const measuringStart = () => Date.now() - readyAt < START_WINDOWS_MS
     await app.register(underPressure, {
       maxEventLoopDelay: pressure.maxEventLoopDelayMs ?? 0,
       maxHeapUsedBytes: pressure.maxHeapUsedBytes ?? 0,
       // A quick refusal the client can read, instead of every request slowing down. What the
       // handler answers is sent (its typing only knows the continue-anyway kind).
-      pressureHandler: ((_request: unknown, reply: FastifyReply) => {
+      pressureHandler: ((_request: unknown, reply: FastifyReply, type: string) => {
+        if (type === 'eventLoopDelay' && measuringStart()) return undefined
         metrics.shedOne()
         reply.code(503).header('retry-after', String(retryAfter))
         return { message: BUSY_TEXT }

@@ -129,6 +129,26 @@ describe('metrics', () => {
 })
 
 describe('load shedding', () => {
+  it('sheds on the delay of the loop only once the windows that measured the start are over', async () => {
+    const shedding = await buildSandbox({ ...testDatabase(), ops: { pressure: { maxEventLoopDelayMs: 50 } } })
+    // Holds the loop as a start does (or a request that blocks), then lets the plugin take its figure.
+    const holdLoop = async () => {
+      const until = Date.now() + 1200
+      while (Date.now() < until);
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    try {
+      await shedding.app.ready()
+      await holdLoop()
+      expect((await shedding.app.inject({ method: 'GET', url: '/api/event' })).statusCode).toBe(200)
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await holdLoop()
+      expect((await shedding.app.inject({ method: 'GET', url: '/api/event' })).statusCode).toBe(503)
+    } finally {
+      await shedding.close()
+    }
+  })
+
   it('answers 503 with Retry-After and a Chinese message while overloaded, and still answers /healthz', async () => {
     // A heap bound of one byte: overloaded from the first sample on.
     const shedding = await buildSandbox({ ...testDatabase(), ops: { pressure: { maxHeapUsedBytes: 1, retryAfterSeconds: 7 } } })
