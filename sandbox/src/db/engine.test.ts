@@ -9,7 +9,6 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { upkeepEmbedded, openDatabase } from './database'
 
 const WRITER = fileURLToPath(new URL('./testing/crash-writer.ts', import.meta.url))
-const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'vantoro-engine-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
@@ -65,7 +64,9 @@ describe('the embedded database engine', () => {
 
   it('keeps every committed write of a process killed with SIGKILL, across its checkpoints', async () => {
     const dataDir = join(scratch, 'crash')
-    const child = spawn(TSX, [WRITER], { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] })
+    // The writer itself, not tsx's launcher: SIGKILL is not passed on, and a launcher killed would leave
+    // its writer writing into the folder this test then opens.
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER], { env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] })
     const committed: number[] = []
     let stderr = ''
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
