@@ -2,10 +2,27 @@ import type { PGlite } from '@electric-sql/pglite'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type SandboxDatabase } from './database'
-import { StatementCache } from './statement-cache'
+import { cacheable, keepsPlans, StatementCache } from './statement-cache'
 
 const preparedCount = async (lite: PGlite): Promise<number> =>
   Number((await lite.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements where $1', [true])).rows[0]!.n)
+
+describe('which statements keep prepared plans', () => {
+  it.each([
+    ['select * from t where id = $1', true, true],
+    ['  WITH x as (select 1) insert into t select * from x', true, true],
+    ['begin', true, false],
+    ['rollback', true, false],
+    ['rollback to savepoint s1', false, false],
+    ['savepoint s1', true, false],
+    ['alter table t add column c int', false, false],
+    ['set local enable_indexscan = off', false, false],
+    ['select 1; drop table t', false, false],
+    ['truncate table t restart identity cascade', false, false],
+  ])('%s: kept by a script %s, cached with parameters %s', (text, kept, cached) => {
+    expect([keepsPlans(text), cacheable(text)]).toEqual([kept, cached])
+  })
+})
 
 describe('the statement cache of the embedded database', () => {
   let database: SandboxDatabase
@@ -59,7 +76,7 @@ describe('the statement cache of the embedded database', () => {
   it('reports a statement that does not parse as query() does and keeps nothing of it', async () => {
     const cache = new StatementCache(lite)
     const text = 'select * from sc_missing where id = $1'
-    const expected = await lite.query(text, [1]).catch((error: Error) => error)
+    const expected = (await lite.query(text, [1]).catch((error: unknown) => error)) as Error
     await expect(cache.query(text, [1])).rejects.toMatchObject({ code: '42P01', message: expected.message })
     expect(cache.size).toBe(0)
     expect(await cache.query('select $1::int as n', [7])).toMatchObject({ rows: [{ n: 7 }] })

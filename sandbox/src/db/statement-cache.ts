@@ -11,7 +11,8 @@ interface Prepared {
 
 /** Statements whose plans stay valid when they are kept; anything else may change the schema or the planner's settings. */
 const PLAN_SAFE = /^\s*(select|insert|update|delete|with|values)\b/i
-const TRANSACTION_CONTROL = /^\s*(begin|start\s+transaction|commit|end|rollback|savepoint|release|abort)\b[^;]*;?\s*$/i
+// Not `rollback to`: a savepoint's undone schema change would leave statements prepared after it stale inside the transaction.
+const TRANSACTION_CONTROL = /^\s*(begin|start\s+transaction|commit|end|rollback(?!\s+(work\s+|transaction\s+)?to\b)|savepoint|release|abort)\b[^;]*;?\s*$/i
 
 export const keepsPlans = (sql: string): boolean => TRANSACTION_CONTROL.test(sql) || (PLAN_SAFE.test(sql) && !sql.includes(';'))
 export const cacheable = (sql: string): boolean => PLAN_SAFE.test(sql) && !sql.includes(';')
