@@ -10,19 +10,28 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { cacheable, keepsPlans, StatementCache } from './statement-cache'
 
 // PGlite is one connection: whoever holds it (one query, or a whole transaction) runs alone.
 // A query made outside a running transaction waits until it ends, so code inside
 // `db.transaction()` must use its `trx`, never `db`, or it waits on itself.
 class PGliteConnection implements DatabaseConnection {
-  constructor(private readonly pg: PGlite) {}
+  private readonly statements: StatementCache
+
+  constructor(private readonly pg: PGlite) {
+    this.statements = new StatementCache(pg)
+  }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // A kept plan could outlive a schema change or a planner setting made by anything else.
+    if (!(query.parameters.length > 0 ? cacheable(query.sql) : keepsPlans(query.sql))) await this.statements.clear()
     // Like pg, a query without parameters goes by the simple protocol, which allows a script.
     const result =
       query.parameters.length === 0
         ? ((await this.pg.exec(query.sql)).at(-1) ?? { rows: [], affectedRows: 0 })
-        : await this.pg.query<R>(query.sql, [...query.parameters])
+        : cacheable(query.sql)
+          ? await this.statements.query<R>(query.sql, [...query.parameters])
+          : await this.pg.query<R>(query.sql, [...query.parameters])
     const affected = result.affectedRows
     return { rows: result.rows as R[], ...(affected !== undefined ? { numAffectedRows: BigInt(affected) } : {}) }
   }
