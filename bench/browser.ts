@@ -6,6 +6,9 @@ import { buildSandbox, type Sandbox } from '../sandbox/src/app'
 
 export const DEMO = '13800000001'
 
+/** The phone every browser benchmark measures on. */
+export const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -1,43 +1,33 @@
 // Scrolls the find-trucks tab through 500 truck sources under 4× CPU throttling and reports the
 // long tasks (main-thread work over 50 ms) seen meanwhile. A figure, not a test: run on demand
 // after `npm run build` (npm run bench:home does both).
-import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { buildSandbox } from '../sandbox/src/app.ts'
+import { chromiumPath, PHONE, seedScript } from './browser'
 
 const ROWS = 500
 const THROTTLE = 4
 process.env.SANDBOX_MARKET = '620'
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
 
 const sandbox = await buildSandbox({ memory: true, sandboxMode: true, distDir: path.resolve('dist'), logger: false })
 const base = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
 try {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   // Page-side code is written as text: this file is compiled without the DOM's types.
   await page.addInitScript({
     content: `
-      localStorage.setItem('vtrData', JSON.stringify({ vuex_guideFlag: 0, vuex_location: { longitude: 113.27324, latitude: 23.15792 } }))
+      ${seedScript({ vtrPrivacy: '1', vtrData: JSON.stringify({ vuex_guideFlag: 0, vuex_location: { longitude: 113.27324, latitude: 23.15792 } }) })}
       window.__long = []
       new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__long.push(e.duration))).observe({ type: 'longtask', buffered: true })`,
   })
-  const CARDS = `document.querySelectorAll('.app-page[data-route="pages/home/goods-index"] .truck').length`
+  // Functions, not strings: the page's policy allows no evaluated text.
+  const cards = () => document.querySelectorAll('.app-page[data-route="pages/home/goods-index"] .truck').length
   await page.goto(base + '/')
-  await page.waitForFunction(`${CARDS} > 0`, null, { timeout: 20000 })
+  await page.waitForFunction(cards, null, { timeout: 20000 })
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   // Only the scrolling counts: forget what the start-up did.
@@ -49,7 +39,7 @@ try {
     await page.mouse.move(187, 400)
     await page.mouse.wheel(0, 500)
     await page.waitForTimeout(60)
-    rows = (await page.evaluate(CARDS)) as number
+    rows = await page.evaluate(cards)
   }
   // Back up to the top through every row drawn.
   for (let step = 0; step < 200; step++) {

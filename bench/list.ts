@@ -3,11 +3,11 @@
 // throttling, the time from the list's answer to its painted first page and from the last scroll
 // to the painted next page; then the sandbox's "GET order" (a page of 15 with includes) against a
 // route reading the same 15 rows with one query, both compressed, in requests per second. Figures, not a test.
-import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { sql, type SqlBool } from 'kysely'
 import { chromium, type Page } from 'playwright-core'
 import { buildSandbox } from '../sandbox/src/app'
+import { chromiumPath, PHONE } from './browser'
 import { median, oneQueryRoute, ratioLine, type Round } from './one-query'
 
 const RECORDS = 1000
@@ -21,17 +21,6 @@ const BEFORE = '52 %, GET order 130 and one query 234 requests/s'
 
 const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
 
 async function signIn(base: string): Promise<{ token: string; user: unknown }> {
   const post = async (p: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -111,7 +100,7 @@ async function main() {
   const session = await signIn(base)
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   // Privacy agreed and the first-run guide seen at an earlier start, as for a returning shipper.
   const values = { vuex_token: session.token, vuex_user: session.user, vuex_location: { longitude: 113.3245, latitude: 23.1064 }, vuex_guideFlag: 0 }

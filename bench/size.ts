@@ -6,7 +6,7 @@
 // Run: npm run bench:size  (--files lists each request)
 import { readFileSync, statSync } from 'node:fs'
 import { chromium, type CDPSession } from 'playwright-core'
-import { chromiumPath, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
+import { chromiumPath, PHONE, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
 const GOAL_KIB = 60
 const BEFORE_KIB = 95.4
@@ -27,11 +27,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 /** The requests of one visit to `route` (empty: the start page), up to its painted screen. */
 async function visit(route: string, acceptEncoding: string): Promise<Request[]> {
   const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...PHONE,
     geolocation: POSITION,
     permissions: ['geolocation'],
   })

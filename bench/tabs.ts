@@ -3,7 +3,7 @@
 // the time from the tap to the tab's screen drawn (its records may follow). Median of the runs.
 // A figure, not a test. Run: npm run bench:tabs (RUNS=n for more runs: the figures swing on a busy machine)
 import { chromium } from 'playwright-core'
-import { chromiumPath, median, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
+import { chromiumPath, median, PHONE, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
 const RUNS = Number(process.env.RUNS ?? 5)
 const THROTTLE = 4
@@ -25,11 +25,7 @@ for (let run = 0; run < RUNS; run++) {
   for (const [text, route] of TABS) {
     // A fresh profile for each tab: its first switch, as on a first visit.
     const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
+      ...PHONE,
       geolocation: POSITION,
       permissions: ['geolocation'],
     })

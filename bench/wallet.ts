@@ -2,26 +2,15 @@
 // the answer has arrived to the moment its rows are painted, with 1000 balance records on the
 // account. Also the paging of the same 1000 records through the list API, 100 per page.
 // A figure, not a test.
-import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { buildSandbox } from '../sandbox/src/app'
+import { chromiumPath, PHONE } from './browser'
 
 const DEMO = '13800000001'
 const RUNS = 5
 const THROTTLE = 4
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      /* the next name */
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH')
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
@@ -65,7 +54,7 @@ async function main(): Promise<void> {
     console.log(`list API, 10 pages of 100: median ${median(pageTimes).toFixed(1)} ms, max ${Math.max(...pageTimes).toFixed(1)} ms per page`)
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     const session = JSON.stringify({ vuex_token: token, vuex_user: user, vuex_location: { longitude: 113.32, latitude: 23.1 } })
     await page.addInitScript(`localStorage.setItem('vtrData', ${JSON.stringify(session)})`)
