@@ -36,9 +36,9 @@ export const paths = {
 /** Whether this code runs from the built server rather than from the TypeScript sources. */
 export const RUNNING_BUILT = !import.meta.url.endsWith('.ts')
 
-/** Node's arguments that start the sandbox the way this process itself runs: built, or from source through tsx. */
+/** Node's arguments that start the sandbox the way this process itself runs: built (with this process's node flags), or from source through tsx. */
 export function sandboxMainArgs(): string[] {
-  return RUNNING_BUILT ? [join(paths.serverDist, 'main.js')] : ['--import', 'tsx', join(SANDBOX, 'src/main.ts')]
+  return RUNNING_BUILT ? [...process.execArgv, join(paths.serverDist, 'main.js')] : ['--import', 'tsx', join(SANDBOX, 'src/main.ts')]
 }
 
 /** Resolves packages as the repository's own modules do. */
