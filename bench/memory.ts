@@ -150,7 +150,9 @@ async function measure(label: string, env: Record<string, string>): Promise<void
 
 const folder = mkdtempSync(join(tmpdir(), 'vantoro-memory-'))
 try {
-  console.log(`sandbox memory as \`npm start\` runs it (${startCommand().args.join(' ')}), read from /metrics after ${IDLE_SECONDS} s idle (goal: at most ${GOAL_MIB} MiB RSS idle)`)
+  const command = startCommand()
+  const shown = [...Object.entries(command.env).map(([name, value]) => `${name}=${value}`), 'node', ...command.args].join(' ')
+  console.log(`sandbox memory as \`npm start\` runs it (${shown}), read from /metrics after ${IDLE_SECONDS} s idle (goal: at most ${GOAL_MIB} MiB RSS idle)`)
   await measure('embedded database, new data folder', { DATA_DIR: folder })
   await measure('embedded database, same folder again', { DATA_DIR: folder })
   await measure('embedded database in memory', { DATA_DIR: 'memory://' })
