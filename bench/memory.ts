@@ -1,4 +1,4 @@
-// Memory of the sandbox as `npm start` runs it (the built server, node dist-server/main.js, default settings): RSS, heap and
+// Memory of the sandbox as `npm start` runs it (the built server, with the environment and node flags of its script): RSS, heap and
 // external memory read from its own /metrics once it has started and idled, and again after a short
 // load (sign-in, lists, map tiles, a picture upload) and another idle spell. A new data folder, the
 // same folder started again, the database in memory, and PostgreSQL when DATABASE_URL is set.

@@ -61,8 +61,11 @@ export const LITE_SETTINGS = [
   'max_wal_size=64MB',
 ]
 
-/** A database in memory keeps its write-ahead log in memory too: small segments, few kept. */
-const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB']
+/**
+ * A database in memory keeps its write-ahead log in memory too: small segments, few kept. Its pages are
+ * in memory already, so the engine's own page cache is halved (it stays resident once touched).
+ */
+const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB', 'shared_buffers=8MB']
 const MEMORY_INITDB = ['--wal-segsize=1']
 
 /** How often the embedded database's log and tables are looked at for upkeep. */
