@@ -1,4 +1,4 @@
-// Memory of the sandbox as `npm start` runs it (tsx sandbox/src/main.ts, default settings): RSS, heap and
+// Memory of the sandbox as `npm start` runs it (the built server, with the environment and node flags of its script): RSS, heap and
 // external memory read from its own /metrics once it has started and idled, and again after a short
 // load (sign-in, lists, map tiles, a picture upload) and another idle spell. A new data folder, the
 // same folder started again, the database in memory, and PostgreSQL when DATABASE_URL is set.
@@ -23,12 +23,26 @@ interface Reading {
   external: number
 }
 
+/** The environment, node flags and file of the server command in `npm start`, so the figures are those of what it runs. */
+function startCommand(): { env: Record<string, string>; args: string[] } {
+  const script = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start!
+  const words = script.split('&&').pop()!.trim().split(/\s+/)
+  const env: Record<string, string> = {}
+  while (/^\w+=/.test(words[0]!)) {
+    const [name, ...value] = words.shift()!.split('=')
+    env[name!] = value.join('=')
+  }
+  if (words.shift() !== 'node') throw new Error(`npm start does not end by running node: ${script}`)
+  return { env, args: words }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Starts the sandbox; resolves with its address once it prints its start line. */
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; startMs: number }> {
   const began = performance.now()
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['sandbox/src/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const command = startCommand()
+  const child = spawn(process.execPath, command.args, { cwd: ROOT, env: { ...process.env, ...command.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   return new Promise((resolve, reject) => {
     let out = ''
     let err = ''
@@ -108,11 +122,11 @@ const mib = (bytes: number) => (bytes / MIB).toFixed(0).padStart(5)
 const line = (label: string, r: Reading) =>
   `  ${label.padEnd(24)} RSS ${mib(r.rss)} MiB (goal ≤ ${GOAL_MIB}: ${r.rss <= GOAL_MIB * MIB ? 'met' : 'over'})  heap ${mib(r.heapUsed)} of ${mib(r.heapTotal)}  external ${mib(r.external)}`
 
-/** Idle RSS and external memory (MiB) measured here before the engine's set-up was sized down. */
-const BEFORE: Record<string, [idle: [number, number], loaded: [number, number]]> = {
-  'embedded database, new data folder': [[968, 600], [546, 218]],
-  'embedded database, same folder again': [[439, 203], [462, 211]],
-  'embedded database in memory': [[589, 259], [580, 267]],
+/** Idle RSS (MiB) measured here when `npm start` ran the sources through tsx. */
+const BEFORE: Record<string, [idle: number, loaded: number]> = {
+  'embedded database, new data folder': [337, 319],
+  'embedded database, same folder again': [290, 273],
+  'embedded database in memory': [433, 403],
 }
 
 async function measure(label: string, env: Record<string, string>): Promise<void> {
@@ -126,7 +140,7 @@ async function measure(label: string, env: Record<string, string>): Promise<void
     const loaded = await read(base)
     console.log(`${label} (started in ${(startMs / 1000).toFixed(1)} s)`)
     const before = BEFORE[label]
-    const was = (figures: [number, number] | undefined) => (figures ? `  (before: RSS ${figures[0]}, external ${figures[1]})` : '')
+    const was = (rss: number | undefined) => (rss ? `  (before: RSS ${rss})` : '')
     console.log(line(`idle after start`, idle) + was(before?.[0]))
     console.log(line(`idle after a short load`, loaded) + was(before?.[1]))
   } finally {
@@ -136,7 +150,9 @@ async function measure(label: string, env: Record<string, string>): Promise<void
 
 const folder = mkdtempSync(join(tmpdir(), 'vantoro-memory-'))
 try {
-  console.log(`sandbox memory, read from /metrics after ${IDLE_SECONDS} s idle (goal: at most ${GOAL_MIB} MiB RSS idle)`)
+  const command = startCommand()
+  const shown = [...Object.entries(command.env).map(([name, value]) => `${name}=${value}`), 'node', ...command.args].join(' ')
+  console.log(`sandbox memory as \`npm start\` runs it (${shown}), read from /metrics after ${IDLE_SECONDS} s idle (goal: at most ${GOAL_MIB} MiB RSS idle)`)
   await measure('embedded database, new data folder', { DATA_DIR: folder })
   await measure('embedded database, same folder again', { DATA_DIR: folder })
   await measure('embedded database in memory', { DATA_DIR: 'memory://' })

@@ -4,10 +4,8 @@
 //   npm run start:cluster -- 4          (or SANDBOX_PROCESSES=4; default 2; first port PORT, default 8080)
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
 import { Supervisor } from '../src/cluster/supervisor'
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+import { sandboxMainArgs } from '../src/paths'
 
 function fail(line: string): never {
   console.error(line)
@@ -58,7 +56,7 @@ const supervisor = new Supervisor({
   stopGraceMs: 15_000,
   start: (index) => {
     const port = ports[index]!
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, sandboxMainArgs(), {
       env: { ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, OSS_ACCESS_KEY_SECRET: ossSecret },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { Server } from 'socket.io'
@@ -28,6 +27,7 @@ import { livePlugin } from './live/plugin'
 import { moneyPlugin } from './money/plugin'
 import { ocrPlugin } from './ocr/plugin'
 import { ordersPlugin } from './orders/plugin'
+import { paths } from './paths'
 import { resetPlugin } from './reset'
 import { verificationPlugin } from './verification/plugin'
 import { wechatPlugin } from './wechat/plugin'
@@ -74,9 +74,6 @@ export interface Sandbox {
   close(): Promise<void>
 }
 
-export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
-/** Pictures the seed data points at, served under /upload/ behind the uploaded files. */
-const SEED_UPLOADS = fileURLToPath(new URL('../assets/upload/', import.meta.url))
 
 const CLIENT_ERROR_TEXT: Record<number, string> = {
   400: '请求格式有误',
@@ -132,7 +129,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   let scratchDir: string | undefined
   let dataDir = opts.dataDir
   if (!dataDir && opts.memory && !opts.databaseUrl) dataDir = scratchDir = mkdtempSync(join(tmpdir(), 'vantoro-sandbox-'))
-  dataDir ??= join(REPO_ROOT, '.data')
+  dataDir ??= paths.dataDir
   const uploadDir = join(dataDir, 'upload')
   try {
     // Before anything is written into it: a new database goes only where nothing else is.
@@ -255,7 +252,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return reply.code(500).send({ message: '服务器开小差了，请稍后再试' })
   })
 
-  const distDir = opts.distDir ?? join(REPO_ROOT, 'dist')
+  const distDir = opts.distDir ?? paths.clientDist
   const serveClient = existsSync(join(distDir, 'index.html'))
   if (serveClient) {
     await app.register(fastifyStatic, {
@@ -272,7 +269,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     })
   }
   await app.register(fastifyStatic, {
-    root: [uploadDir, SEED_UPLOADS],
+    root: [uploadDir, paths.seedUploads],
     prefix: '/upload/',
     decorateReply: !serveClient,
   })

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { decodeShape } from './shape-codec.ts'
 import { shortName } from './names.ts'
+import { paths } from '../paths.ts'
 
 export type RegionRow = [code: string, name: string, lng: number, lat: number, citycode: string, towns: string[], shape?: string]
 export interface RegionData {
@@ -240,6 +241,6 @@ let loaded: Regions | undefined
 
 /** The shared region set, read on first use so that the sandbox starts without waiting for it. */
 export function regions(): Regions {
-  loaded ??= new Regions(JSON.parse(readFileSync(new URL('./data/regions.json', import.meta.url), 'utf8')) as RegionData)
+  loaded ??= new Regions(JSON.parse(readFileSync(paths.regions, 'utf8')) as RegionData)
   return loaded
 }

@@ -7,6 +7,7 @@ import { regions, type RegionData } from './regions'
 import { decodeShape } from './shape-codec'
 import type { SandboxContext } from '../context'
 import { notFound } from '../errors'
+import { paths } from '../paths'
 
 const MAX_ZOOM = 20
 const SIZE = 256
@@ -37,7 +38,7 @@ let atlas: Atlas | undefined
 
 function loadAtlas(): Atlas {
   if (atlas) return atlas
-  const data = JSON.parse(readFileSync(new URL('../amap/data/regions.json', import.meta.url), 'utf8')) as RegionData
+  const data = JSON.parse(readFileSync(paths.regions, 'utf8')) as RegionData
   const provinceIndex = new Map(data.provinces.map((row, index) => [row[0].slice(0, 2), index]))
   const areas: Area[] = []
   const add = (code: string, shape: string) => {

@@ -1,12 +1,12 @@
 // The console's built pages, under /__sandbox/console/ beside the control API they act through.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { paths } from '../paths'
 
 /** Built by `npm run build` beside the client's dist/, so the client's bundles stay its own. */
-const CONSOLE_DIR = fileURLToPath(new URL('../../../dist-console/', import.meta.url))
+const CONSOLE_DIR = paths.consoleDist
 
 export async function consolePages(control: FastifyInstance, dir = CONSOLE_DIR): Promise<void> {
   // The address as typed without its last slash: the pages' own addresses are relative to the folder.

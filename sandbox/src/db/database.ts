@@ -2,12 +2,12 @@ import { execFile } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { PGliteDialect } from './pglite-dialect'
+import { paths } from '../paths'
 import type { Database } from './schema'
 
 export interface DatabaseOptions {
@@ -61,8 +61,11 @@ export const LITE_SETTINGS = [
   'max_wal_size=64MB',
 ]
 
-/** A database in memory keeps its write-ahead log in memory too: small segments, few kept. */
-const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB']
+/**
+ * A database in memory keeps its write-ahead log in memory too: small segments, few kept. Its pages are
+ * in memory already, so the engine's own page cache is halved (it stays resident once touched).
+ */
+const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB', 'shared_buffers=8MB']
 const MEMORY_INITDB = ['--wal-segsize=1']
 
 /** How often the embedded database's log and tables are looked at for upkeep. */
@@ -121,12 +124,10 @@ export function upkeepEmbedded(db: Kysely<Database>, limit: number, everyMs = UP
 // compiling thread keeps its own allocator arena, tens of MB that stay resident after the compile.
 setFlagsFromString('--wasm-num-compilation-tasks=1')
 
-const MAKE_CLUSTER = fileURLToPath(new URL('./make-cluster.mjs', import.meta.url))
-
 /** Makes a new cluster in `folder` (and its tarball at `tarball`) in a process of its own. */
 function makeCluster(folder: string, startParams: string[], initdb: string[], tarball = ''): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [MAKE_CLUSTER, folder, tarball, JSON.stringify(startParams), JSON.stringify(initdb)], { env: process.env }, (error, _stdout, stderr) => {
+    execFile(process.execPath, [paths.makeCluster, folder, tarball, JSON.stringify(startParams), JSON.stringify(initdb)], { env: process.env }, (error, _stdout, stderr) => {
       if (!error) return resolve()
       const reason = stderr.split('\n').find((line) => /error/i.test(line))?.trim() || error.message
       reject(Object.assign(new Error(`cannot make the database: ${reason}`), { code: (error as NodeJS.ErrnoException).code }))

@@ -14,7 +14,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 describe('the embedded database engine', () => {
   it.each([
-    ['in memory', { memory: true }, { shared_buffers: '16MB', max_connections: '5', wal_segment_size: '1MB', max_wal_size: '16MB' }],
+    ['in memory', { memory: true }, { shared_buffers: '8MB', max_connections: '5', wal_segment_size: '1MB', max_wal_size: '16MB' }],
     ['in a folder', { dataDir: join(scratch, 'settings') }, { shared_buffers: '16MB', max_connections: '5', wal_segment_size: '16MB', max_wal_size: '64MB' }],
   ])('starts %s with the settings of one small connection', async (_label, options, expected) => {
     const database = await openDatabase(options)
@@ -23,6 +23,16 @@ describe('the embedded database engine', () => {
         const { rows } = await sql<{ value: string }>`select current_setting(${name}) as value`.execute(database.db)
         expect(rows[0]!.value, name).toBe(value)
       }
+    } finally {
+      await database.close()
+    }
+  })
+
+  it('holds no template databases in memory, only its own', async () => {
+    const database = await openDatabase({ memory: true })
+    try {
+      const { rows } = await sql<{ datname: string }>`select datname from pg_database order by datname`.execute(database.db)
+      expect(rows.map((row) => row.datname)).toEqual(['postgres'])
     } finally {
       await database.close()
     }

@@ -9,6 +9,14 @@ const [folder, tarball, startParams, initDbStartParams] = process.argv.slice(2)
 const lite = new PGlite(folder, { startParams: JSON.parse(startParams), initDbStartParams: JSON.parse(initDbStartParams) })
 try {
   await lite.waitReady
+  if (tarball) {
+    // A database in memory holds every file of its cluster: the two template databases (~15 MB) are
+    // only ever copied by CREATE DATABASE, which the sandbox never runs.
+    await lite.exec(`update pg_database set datistemplate = false where datname in ('template0', 'template1')`)
+    await lite.exec('drop database template0')
+    await lite.exec('drop database template1')
+    await lite.exec('checkpoint')
+  }
   if (tarball) writeFileSync(tarball, new Uint8Array(await (await lite.dumpDataDir('gzip')).arrayBuffer()))
 } finally {
   await lite.close()

@@ -1,11 +1,10 @@
-import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { createWorker } from 'tesseract.js'
 import { isCreditCode, isIdCardNumber } from './numbers'
+import { requireFromRoot } from '../paths'
 
-const require = createRequire(import.meta.url)
 /** The simplified-Chinese traineddata shipped in its package: no download at run time. */
-const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int')
+const LANG_PATH = join(dirname(requireFromRoot.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int')
 
 /** The engine could not start: nothing was read. */
 export class OcrUnavailable extends Error {}

@@ -1,10 +1,19 @@
 // Every picture the platform keeps or reads is measured from its header and decoded in full first, by
 // sharp (libvips, off the event loop): what does not decode, or is too large, is refused before any
 // pixel of it is allocated.
-import sharp from 'sharp'
+import type sharpModule from 'sharp'
 
-// Each picture is decoded once or twice in a row: libvips's operation cache (50 MB) would only hold memory.
-sharp.cache(false)
+let loading: Promise<typeof sharpModule> | undefined
+
+/** libvips is loaded with the first picture: an idle sandbox does without its resident ~10 MiB. */
+function sharpLib(): Promise<typeof sharpModule> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // Each picture is decoded once or twice in a row: libvips's operation cache (50 MB) would only hold memory.
+    sharp.cache(false)
+    return sharp
+  })
+  return loading
+}
 
 /** The most pixels (width × height × frames) a picture may have: 40 megapixels. */
 export const PIXEL_BUDGET = 40_000_000
@@ -21,11 +30,11 @@ export interface Picture {
 export type PictureCheck = { ok: true; picture: Picture } | { ok: false; reason: 'undecodable' | 'too-large' }
 
 // limitInputPixels makes libvips itself refuse beyond the budget, a second guard behind the header check.
-const open = (bytes: Buffer) => sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_BUDGET, pages: -1 })
+const open = (sharp: typeof sharpModule, bytes: Buffer) => sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_BUDGET, pages: -1 })
 
 /** The picture's size from its header alone, or why it is refused. */
-async function measure(bytes: Buffer): Promise<PictureCheck> {
-  let meta: sharp.Metadata
+async function measure(sharp: typeof sharpModule, bytes: Buffer): Promise<PictureCheck> {
+  let meta: sharpModule.Metadata
   try {
     meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false, pages: -1 }).metadata()
   } catch {
@@ -41,10 +50,11 @@ async function measure(bytes: Buffer): Promise<PictureCheck> {
 
 /** Measures the picture, then decodes every pixel of it (a truncated or damaged one fails here). */
 export async function checkPicture(bytes: Buffer): Promise<PictureCheck> {
-  const measured = await measure(bytes)
+  const sharp = await sharpLib()
+  const measured = await measure(sharp, bytes)
   if (!measured.ok) return measured
   try {
-    await open(bytes).stats()
+    await open(sharp, bytes).stats()
   } catch {
     return { ok: false, reason: 'undecodable' }
   }
@@ -59,7 +69,8 @@ const READING_SIDE = 4000
  * side: the only form the text reader is ever given.
  */
 export async function readablePicture(bytes: Buffer): Promise<{ ok: true; png: Buffer } | { ok: false; reason: 'undecodable' | 'too-large' }> {
-  const measured = await measure(bytes)
+  const sharp = await sharpLib()
+  const measured = await measure(sharp, bytes)
   if (!measured.ok) return measured
   try {
     const png = await sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_BUDGET })
