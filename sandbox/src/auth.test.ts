@@ -25,6 +25,18 @@ describe('a session read a moment ago', () => {
     if (name) expect(after.body.data.name).toBe(name)
   })
 
+  it('is not answered again once demo accounts may no longer sign in', async () => {
+    const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
+    expect((await current(token)).status).toBe(200)
+    const before = sandbox.ctx.settings.demoSignIn
+    sandbox.ctx.settings.demoSignIn = 'none'
+    try {
+      expect((await current(token)).status).toBe(401)
+    } finally {
+      sandbox.ctx.settings.demoSignIn = before
+    }
+  })
+
   it('is not answered again past its token expiry', async () => {
     const token = await signIn(sandbox.app, DEMO_SHIPPER_PHONE)
     await sql`update auth_tokens set expires_at = now() + interval '150 milliseconds'`.execute(sandbox.ctx.db)

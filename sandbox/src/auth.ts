@@ -145,14 +145,16 @@ export class Auth {
     const hash = tokenHash(token)
     if (!this.changes) return this.read(hash, 0)
     const changes = this.changes()
-    const kept = this.kept.get(hash)
+    // The demo lock is part of what was read: a session read under one setting does not answer under another.
+    const key = `${this.settings.demoSignIn}:${hash}`
+    const kept = this.kept.get(key)
     if (kept && kept.changes === changes && kept.until > Date.now()) return { ...kept.user }
     // Kept only when the token outlives the moment it may be reused; one nearer its end is read every time.
     const lasting = await this.read(hash, SESSION_REUSE_MS)
     if (!lasting) return this.read(hash, 0)
     if (this.changes() === changes) {
       if (this.kept.size >= MAX_KEPT_SESSIONS) this.kept.clear()
-      this.kept.set(hash, { user: lasting, changes, until: Date.now() + SESSION_REUSE_MS })
+      this.kept.set(key, { user: lasting, changes, until: Date.now() + SESSION_REUSE_MS })
     }
     return { ...lasting }
   }
