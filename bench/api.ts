@@ -16,8 +16,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const warmUp = Number(process.env.BENCH_WARM_UP_SECONDS ?? 2)
 const ORDERS = 40
-/** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
-const BEFORE = '50 %, GET order 206 and one query 470 requests/s'
+/** This benchmark on the code before the page and its relations were one statement and sessions were kept (three runs, a busy machine). */
+const BEFORE = '46–48 %, GET order 191–221 and one query 417–456 requests/s'
 
 const databaseUrl = process.env.BENCH_DATABASE_URL
 const sandbox = await buildSandbox({ ...(databaseUrl ? { databaseUrl } : { memory: true as const }), settings: { smsResendSeconds: 0 } })
