@@ -2,7 +2,7 @@
 // include=detail,driver,shipper) against a route in the same process that reads the same rows
 // with one query, both compressed as a browser asks. The gap between the two is the cost of the
 // list's further queries, its sign-in check and its relations.
-// Run: npm run bench:api  (BENCH_SECONDS a turn, BENCH_ROUNDS, BENCH_CONNECTIONS to change the run;
+// Run: npm run bench:api  (BENCH_SECONDS a turn, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_WARM_UP_SECONDS to change the run;
 // BENCH_DATABASE_URL, an empty PostgreSQL database, in place of the embedded one)
 import autocannon from 'autocannon'
 import { sql, type SqlBool } from 'kysely'
@@ -14,9 +14,10 @@ import { median, oneQueryRoute, ratioLine, type Round } from './one-query'
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const warmUp = Number(process.env.BENCH_WARM_UP_SECONDS ?? 2)
 const ORDERS = 40
-/** This benchmark on the code before the list read its page, relations and answer more cheaply (one run, a busy machine). */
-const BEFORE = '50 %, GET order 206 and one query 470 requests/s'
+/** This benchmark on the code before the page and its relations were one statement and sessions were kept (three runs, a busy machine). */
+const BEFORE = '46–48 %, GET order 191–221 and one query 417–456 requests/s'
 
 const databaseUrl = process.env.BENCH_DATABASE_URL
 const sandbox = await buildSandbox({ ...(databaseUrl ? { databaseUrl } : { memory: true as const }), settings: { smsResendSeconds: 0 } })
@@ -88,6 +89,9 @@ async function run(title: string, url: string): Promise<number> {
 }
 
 console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${seconds} s a route, ${databaseUrl ? 'PostgreSQL' : 'embedded database in memory'}`)
+// A turn of each route first, not counted: the list runs more code than the one query, and the first
+// round measured it still being compiled.
+for (const url of [origin + listPath, single.url]) await autocannon({ url, connections, duration: warmUp, headers })
 const measured: Round[] = []
 for (let round = 1; round <= rounds; round++) {
   console.log(`round ${round}`)

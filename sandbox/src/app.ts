@@ -196,7 +196,7 @@ export async function buildSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const io = new Server(app.server, { path: '/socket.io', serveClient: false })
   // On a PostgreSQL server several processes may serve one platform; the embedded database is one process's.
   if (database.pool) useClusterAdapter(io, database.pool)
-  const auth = new Auth(db, settings, { phones: DEMO_PHONES, password: DEMO_PASSWORD })
+  const auth = new Auth(db, settings, { phones: DEMO_PHONES, password: DEMO_PASSWORD }, database.changes)
   // Live sockets end with their token: sign-out, cancellation and expiry, on any process.
   const sessions = new SessionWatch((hashes) => auth.liveTokens(hashes))
   auth.onRevoked = () => void sessions.sweep()

@@ -6,6 +6,11 @@ import type { Database, User } from './db/schema'
 import { unauthorized } from './errors'
 import { randomToken, sameHash, tokenHash } from './secrets'
 import type { Settings } from './settings'
+import { SESSION_SWEEP_MS } from './live/hub'
+
+/** How long a session read may answer again: no longer than the live sockets go between their checks. */
+const SESSION_REUSE_MS = SESSION_SWEEP_MS
+const MAX_KEPT_SESSIONS = 1000
 
 export interface IssuedToken {
   token: string
@@ -27,12 +32,19 @@ export class Auth {
   private readonly seen = new WeakMap<FastifyRequest, Promise<User | null>>()
   /** Wrong passwords per phone and per address, counted in the database for every process. */
   readonly signIns: SharedTryThrottle
+  /** Sessions just read, by token hash, each with the database's change count it was read at. */
+  private readonly kept = new Map<string, { user: User; changes: number; until: number }>()
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
     /** The seeded demo accounts' phones and password, which `settings.demoSignIn` restricts. */
     private readonly demo: { phones: readonly string[]; password: string } = { phones: [], password: '' },
+    /**
+     * The embedded database's change count, when this process is its only writer: a session read is
+     * answered again for a moment while nothing at all was written (a sign-out, a change to the user).
+     */
+    private readonly changes?: () => number,
   ) {
     this.signIns = new SharedTryThrottle(db, { windowSeconds: settings.signInLockSeconds, giveBackLimit: settings.signInAddressMaxFailures })
   }
@@ -111,6 +123,7 @@ export class Auth {
       .where('token_hash', '=', tokenHash(token))
       .where('revoked_at', 'is', null)
       .execute()
+    this.kept.clear()
     this.onRevoked()
   }
 
@@ -122,20 +135,41 @@ export class Auth {
       .where('user_id', '=', userId)
       .where('expires_at', '>', sql<string>`now()`)
       .executeTakeFirst()
+    this.kept.clear()
     this.onRevoked()
     return Number(result.numUpdatedRows)
   }
 
   private async lookup(token: string | null): Promise<User | null> {
     if (!token) return null
+    const hash = tokenHash(token)
+    if (!this.changes) return this.read(hash, 0)
+    const changes = this.changes()
+    // The demo lock is part of what was read: a session read under one setting does not answer under another.
+    const key = `${this.settings.demoSignIn}:${hash}`
+    const kept = this.kept.get(key)
+    if (kept && kept.changes === changes && kept.until > Date.now()) return { ...kept.user }
+    // Kept only when the token outlives the moment it may be reused; one nearer its end is read every time.
+    const lasting = await this.read(hash, SESSION_REUSE_MS)
+    if (!lasting) return this.read(hash, 0)
+    if (this.changes() === changes) {
+      if (this.kept.size >= MAX_KEPT_SESSIONS) this.kept.clear()
+      this.kept.set(key, { user: lasting, changes, until: Date.now() + SESSION_REUSE_MS })
+    }
+    return { ...lasting }
+  }
+
+  /** The user of a live token whose expiry is more than `marginMs` away. */
+  private async read(hash: string, marginMs: number): Promise<User | null> {
     // A demo account that may not sign in has no session either, whatever it was given before.
     const locked = this.settings.demoSignIn === 'none' && this.demo.phones.length > 0
+    const expiry = marginMs > 0 ? sql`expires_at > now() + make_interval(secs => ${marginMs / 1000})` : sql`expires_at > now()`
     // Every signed-in request asks this; the row comes as one value (see selectRows).
     const [user] = await selectRows(this.db, {
       table: 'users',
       where: sql<SqlBool>`deleted_at is null and id = (
         select user_id from auth_tokens
-        where token_hash = ${tokenHash(token)} and revoked_at is null and expires_at > now())${
+        where token_hash = ${hash} and revoked_at is null and ${expiry})${
           locked ? sql` and phone not in (${sql.join([...this.demo.phones])})` : sql``
         }`,
       order: [{ column: 'id', direction: 'asc' }],

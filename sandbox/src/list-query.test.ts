@@ -6,6 +6,7 @@ import { resetDatabase } from './seeds'
 import { HttpError } from './errors'
 import {
   belongsTo,
+  findRecord,
   hasMany,
   likePattern,
   listResource,
@@ -43,6 +44,7 @@ const ORDERS: ResourceSpec = {
   relations: {
     detail: hasMany({ table: 'order_details', foreignKey: 'order_id' }),
     driver: belongsTo({ table: 'users', localKey: 'driver_id', present: presentUser }),
+    shipper: belongsTo({ table: 'users', localKey: 'shipper_id', present: presentUser }),
   },
   filterArray: {
     keys: { user_id: 'int', release_type: 'pair', carLong: 'text[]', weight: 'number', startRegion: 'text' },
@@ -338,7 +340,7 @@ describe('running a list against the database', () => {
     expect(steel).not.toHaveProperty('log')
   })
 
-  it('reads a page and all its relations in two statements, however many rows it has', async () => {
+  it('reads a page and all its relations in one statement, however many rows it has', async () => {
     const counted = (counter: { n: number }) =>
       database.db.withPlugin({
         transformQuery: (args) => {
@@ -354,8 +356,40 @@ describe('running a list against the database', () => {
     }
     // The first use of a table reads its column types once; count after that.
     await statements('status|in|1-2-3-6')
-    expect(await statements('status|=|1')).toEqual({ rows: 1, statements: 2 })
-    expect(await statements('status|in|1-2-3-6')).toEqual({ rows: 3, statements: 2 })
+    expect(await statements('status|=|1')).toEqual({ rows: 1, statements: 1 })
+    expect(await statements('status|in|1-2-3-6')).toEqual({ rows: 3, statements: 1 })
+  })
+
+  it.each<Record<string, string>>([
+    { include: 'detail,driver,shipper', per_page: '10' },
+    { include: 'shipper,detail', page: '2' },
+    { include: 'driver,shipper', order: 'expected_freight|desc', per_page: '2' },
+    { include: 'detail', filter: 'status|in|1-2', hide_fields: 'bz' },
+    { include: 'detail,driver', fuzzy_search: '昆明' },
+  ])('gives each record of a page %j as it reads on its own', async (query) => {
+    const parsed = parseListQuery(query, ORDERS)
+    const page = await listResource(database.db, ORDERS, parsed)
+    expect(page.data.length).toBeGreaterThan(0)
+    const alone = await Promise.all(page.data.map((record) => findRecord(database.db, ORDERS, record.id as number, parsed.include)))
+    for (const record of alone) for (const name of parsed.hide) delete record![name]
+    expect(page.data).toEqual(alone)
+    // And each relation belongs to its own record.
+    const idOf = (relation: unknown) => (relation as { data: { id: number } | null }).data?.id ?? null
+    for (const record of page.data) {
+      if (parsed.include.includes('driver')) expect(idOf(record.driver)).toBe(record.driver_id)
+      if (parsed.include.includes('shipper')) expect(idOf(record.shipper)).toBe(record.shipper_id)
+      if (parsed.include.includes('detail')) {
+        const stops = (record.detail as { data: Array<{ id: number; order_id: number }> }).data
+        expect(stops.map((stop) => stop.order_id)).toEqual(stops.map(() => record.id))
+        expect(stops.map((stop) => stop.id)).toEqual(stops.map((stop) => stop.id).sort((a, b) => a - b))
+      }
+    }
+  })
+
+  it('gives empty pages their relations, none to read', async () => {
+    for (const query of [{ include: 'detail,driver', filter: 'status|=|5' }, { include: 'detail,shipper', page: '9' }]) {
+      expect((await listResource(database.db, ORDERS, parseListQuery(query, ORDERS))).data).toEqual([])
+    }
   })
 
   it('gives rows in the JSON form exactly as a plain query does', async () => {

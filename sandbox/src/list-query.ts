@@ -1,8 +1,8 @@
 // The list conventions (filter, order, include, page, per_page, hide_fields, fuzzy_search, filter_array),
 // parsed once against a resource's allow-lists. Names only ever reach SQL from the allow-lists; values
 // only ever as bound parameters. Anything else is a 400 with a message.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
-import { selectRows, selectRowsTogether, TOTAL, type RowsQuery } from './db/json-rows'
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { selectPageWith, selectRows, selectRowsTogether, TOTAL, type RowsQuery } from './db/json-rows'
 import type { Database } from './db/schema'
 import { badRequest, HttpError } from './errors'
 import { holdsNul } from './guards'
@@ -30,20 +30,26 @@ export interface FilterArraySpec {
   apply(record: Record<string, unknown>): Array<Expression<SqlBool>>
 }
 
+/**
+ * The parent rows' values of some of their columns, as the keys a relation reads by: the values
+ * themselves, or a select of them over a page's rows read in the same statement.
+ */
+export type ParentKeys = (columns: string[]) => unknown[] | RawBuilder<unknown>
+
 export interface RelationSpec {
   /** Loads the relation for all rows at once: one value per row, in row order (a record, a list or null). */
   load(db: Kysely<Database>, rows: Row[]): Promise<unknown[]>
-  /** The rows to read for these rows, and how they attach; relations with a plan are read together in one query. */
-  plan?(rows: Row[]): RelationPlan
+  /** The rows to read for these parents and how they attach; relations with a plan are read together in one query. */
+  plan?: RelationPlan
   /** A single-record relation by key: relations of one page that read the same table by the same key share one query. */
   byKey?: { table: string; key: string; localKey: string; softDelete: boolean; present?: (row: Row) => Row }
 }
 
 export interface RelationPlan {
   /** Null when there is nothing to read (no keys). */
-  query: RowsQuery | null
+  query(keys: ParentKeys): RowsQuery | null
   /** One value per row, in row order, from the rows read. */
-  attach(related: Row[]): unknown[]
+  attach(rows: Row[], related: Row[]): unknown[]
 }
 
 export interface ResourceSpec {
@@ -387,9 +393,8 @@ function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
   return conditions.length === 0 ? sql<SqlBool>`true` : sql<SqlBool>`${sql.join(conditions, sql` and `)}`
 }
 
-/** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
-async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
-  const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
+/** The relations of `include` as reads: the queries to run, and how their rows go into the records. */
+function relationReads(resource: ResourceSpec, include: string[], keys: ParentKeys) {
   const relations = include.flatMap((name) => {
     const relation = resource.relations?.[name]
     return relation ? [{ name, relation }] : []
@@ -397,57 +402,69 @@ async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: R
   // All relations with a plan are read in one statement; single-record relations into the same table
   // by the same key (driver and shipper) share one part of it.
   const shared = new Map<string, Array<{ name: string; relation: RelationSpec }>>()
-  const planned: Array<{ names: string[]; plan: RelationPlan; spread: (values: unknown[]) => unknown[][] }> = []
+  const planned: Array<{ query: RowsQuery | null; place: (records: Row[], rows: Row[], related: Row[]) => void }> = []
   const loaded: Array<{ name: string; relation: RelationSpec }> = []
   for (const entry of relations) {
     const byKey = entry.relation.byKey
-    if (byKey && rows.length > 0) {
+    if (byKey) {
       const group = `${byKey.table}.${byKey.key}.${byKey.softDelete}`
       shared.set(group, [...(shared.get(group) ?? []), entry])
     } else if (entry.relation.plan) {
-      planned.push({ names: [entry.name], plan: entry.relation.plan(rows), spread: (values) => [values] })
+      const plan = entry.relation.plan
+      planned.push({
+        query: plan.query(keys),
+        place: (records, rows, related) => attachAll(records, entry.name, plan.attach(rows, related)),
+      })
     } else {
       loaded.push(entry)
     }
   }
   for (const group of shared.values()) {
     const first = group[0]!.relation.byKey!
-    // The plan reads only the key of each row: one small record per row and relation, not a copy of the row.
-    const widened = rows.flatMap((row) => group.map(({ relation }) => ({ [first.localKey]: row[relation.byKey!.localKey] })))
-    const plan = belongsTo({ table: first.table as keyof Database & string, softDelete: first.softDelete, localKey: first.localKey, key: first.key }).plan!(widened)
+    // One read of the table for the keys of every relation of the group.
+    const localKeys = group.map(({ relation }) => relation.byKey!.localKey)
     planned.push({
-      names: group.map(({ name }) => name),
-      plan,
-      // One value per widened row: row by row, one per relation of the group.
-      spread: (values) =>
-        group.map(({ relation }, g) =>
-          rows.map((_row, index) => {
-            const item = values[index * group.length + g] as Row | null
-            const present = relation.byKey!.present
+      query: rowsWhereIn({ table: first.table as keyof Database & string, softDelete: first.softDelete }, first.key, keys(localKeys), first.key),
+      place: (records, rows, related) => {
+        const byValue = new Map(related.map((item) => [item[first.key], item]))
+        for (const { name, relation } of group) {
+          const { localKey, present } = relation.byKey!
+          attachAll(records, name, rows.map((row) => {
+            const item = byValue.get(row[localKey])
             return item ? (present ? present(item) : item) : null
-          }),
-        ),
+          }))
+        }
+      },
     })
   }
-  const withQuery = planned.filter(({ plan }) => plan.query !== null)
-  const read = await selectRowsTogether(db, withQuery.map(({ plan }) => plan.query!))
-  for (const entry of planned) {
-    const at = withQuery.indexOf(entry)
-    const values = entry.spread(entry.plan.attach(at >= 0 ? read[at]! : []))
-    entry.names.forEach((name, n) => {
-      records.forEach((record, index) => {
-        record[name] = { data: values[n]![index] ?? null }
-      })
-    })
+  const reading = planned.filter(({ query }) => query !== null)
+  return {
+    queries: reading.map(({ query }) => query!),
+    /** Presents the rows and attaches what was read (one list per query, in order) and what loads on its own. */
+    async present(db: Kysely<Database>, rows: Row[], read: Row[][], hide: string[]): Promise<Row[]> {
+      const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
+      for (const entry of planned) entry.place(records, rows, read[reading.indexOf(entry)] ?? [])
+      for (const { name, relation } of loaded) attachAll(records, name, await relation.load(db, rows))
+      for (const record of records) for (const name of hide) delete record[name]
+      return records
+    },
   }
-  for (const { name, relation } of loaded) {
-    const values = await relation.load(db, rows)
-    records.forEach((record, index) => {
-      record[name] = { data: values[index] ?? null }
-    })
-  }
-  for (const record of records) for (const name of hide) delete record[name]
-  return records
+}
+
+function attachAll(records: Row[], name: string, values: unknown[]): void {
+  records.forEach((record, index) => {
+    record[name] = { data: values[index] ?? null }
+  })
+}
+
+/** The values of these columns in the rows, row by row. */
+const valuesOf = (rows: Row[]): ParentKeys => (columns) => rows.flatMap((row) => columns.map((column) => row[column]))
+
+/** Turns rows into wire records: presented, relations attached as `{ data }`, hidden fields removed. */
+async function presentRows(db: Kysely<Database>, resource: ResourceSpec, rows: Row[], include: string[], hide: string[] = []): Promise<Row[]> {
+  const reads = relationReads(resource, include, valuesOf(rows))
+  const read = rows.length > 0 ? await selectRowsTogether(db, reads.queries) : []
+  return reads.present(db, rows, read, hide)
 }
 
 /**
@@ -461,23 +478,30 @@ export async function listResource(
   where: Array<Expression<SqlBool>> = [],
 ): Promise<ListPage> {
   const condition = whereAll([...where, ...listConditions(resource, parsed)])
-  const base = loose(db).selectFrom(resource.table).where(condition)
-  // The total comes with the page's rows; only a page past the end needs a count of its own.
-  const found = await selectRows(db, {
+  const page = {
     table: resource.table,
     where: condition,
     order: parsed.order,
     limit: parsed.perPage,
     offset: (parsed.page - 1) * parsed.perPage,
     withTotal: true,
+  }
+  // The page, its total and its relations in one statement: the relations read by the page's own rows.
+  let reads: ReturnType<typeof relationReads> | undefined
+  const together = await selectPageWith(db, page, (pageColumn) => {
+    reads = relationReads(resource, parsed.include, (columns) => sql.join(columns.map(pageColumn), sql` union all `))
+    return reads.queries
   })
+  const found = together?.rows ?? (await selectRows(db, page))
   let total = Number(found[0]?.[TOTAL] ?? 0)
   if (found.length === 0 && parsed.page > 1) {
-    const counted = await base.select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
+    const counted = await loose(db).selectFrom(resource.table).where(condition).select(sql<number>`count(*)::int`.as('total')).executeTakeFirst()
     total = Number(counted?.total ?? 0)
   }
-  const rows = found.map(({ [TOTAL]: _total, ...row }) => row)
-  const data = await presentRows(db, resource, rows, parsed.include, parsed.hide)
+  // In place: presenting copies each row anyway.
+  for (const row of found) delete row[TOTAL]
+  const rows = found
+  const data = together && reads ? await reads.present(db, rows, together.related, parsed.hide) : await presentRows(db, resource, rows, parsed.include, parsed.hide)
   return {
     data,
     meta: {
@@ -514,11 +538,17 @@ interface RelationOptions {
   softDelete?: boolean
 }
 
-/** The query for the rows whose `column` is one of `keys`; null when there is no key. */
-function rowsWhereIn(options: RelationOptions, column: string, keys: unknown[], orderBy: string): RowsQuery | null {
-  const wanted = [...new Set(keys.filter((key) => key !== null && key !== undefined && key !== ''))] as Scalar[]
-  if (wanted.length === 0) return null
-  const conditions = [sql<SqlBool>`${sql.ref(column)} in (${sql.join(wanted)})`]
+/** The query for the rows whose `column` is one of `keys` (values, or a select of them); null when there is no key. */
+function rowsWhereIn(options: RelationOptions, column: string, keys: unknown[] | RawBuilder<unknown>, orderBy: string): RowsQuery | null {
+  let among: RawBuilder<unknown>
+  if (Array.isArray(keys)) {
+    const wanted = [...new Set(keys.filter((key) => key !== null && key !== undefined && key !== ''))] as Scalar[]
+    if (wanted.length === 0) return null
+    among = sql.join(wanted)
+  } else {
+    among = keys
+  }
+  const conditions = [sql<SqlBool>`${sql.ref(column)} in (${among})`]
   if (options.softDelete) conditions.push(sql<SqlBool>`${sql.ref('deleted_at')} is null`)
   return {
     table: options.table,
@@ -530,42 +560,40 @@ function rowsWhereIn(options: RelationOptions, column: string, keys: unknown[], 
   }
 }
 
-async function runPlan(db: Kysely<Database>, plan: RelationPlan): Promise<unknown[]> {
-  return plan.attach(plan.query ? await selectRows(db, plan.query) : [])
+async function runPlan(db: Kysely<Database>, plan: RelationPlan, rows: Row[]): Promise<unknown[]> {
+  const query = plan.query(valuesOf(rows))
+  return plan.attach(rows, query ? await selectRows(db, query) : [])
 }
 
 /** Rows of another table that point at this row (a list per row), e.g. an order's stops. */
 export function hasMany(options: RelationOptions & { foreignKey: string; localKey?: string; orderBy?: string }): RelationSpec {
   const localKey = options.localKey ?? 'id'
-  const spec: RelationSpec = {
-    plan: (rows) => ({
-      query: rowsWhereIn(options, options.foreignKey, rows.map((row) => row[localKey]), options.orderBy ?? 'id'),
-      attach: (related) =>
-        rows.map((row) =>
-          related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
-        ),
-    }),
-    load: (db, rows) => runPlan(db, spec.plan!(rows)),
+  const plan: RelationPlan = {
+    query: (keys) => rowsWhereIn(options, options.foreignKey, keys([localKey]), options.orderBy ?? 'id'),
+    attach: (rows, related) =>
+      rows.map((row) =>
+        related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
+      ),
   }
-  return spec
+  return { plan, load: (db, rows) => runPlan(db, plan, rows) }
 }
 
 /** The row this row points at (a record or null per row), e.g. an order's driver. */
 export function belongsTo(options: RelationOptions & { localKey: string; key?: string }): RelationSpec {
   const key = options.key ?? 'id'
-  const spec: RelationSpec = {
-    byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present: options.present },
-    plan: (rows) => ({
-      query: rowsWhereIn(options, key, rows.map((row) => row[options.localKey]), key),
-      attach: (related) => {
-        const byValue = new Map(related.map((item) => [item[key], item]))
-        return rows.map((row) => {
-          const item = byValue.get(row[options.localKey])
-          return item ? (options.present ? options.present(item) : item) : null
-        })
-      },
-    }),
-    load: (db, rows) => runPlan(db, spec.plan!(rows)),
+  const plan: RelationPlan = {
+    query: (keys) => rowsWhereIn(options, key, keys([options.localKey]), key),
+    attach: (rows, related) => {
+      const byValue = new Map(related.map((item) => [item[key], item]))
+      return rows.map((row) => {
+        const item = byValue.get(row[options.localKey])
+        return item ? (options.present ? options.present(item) : item) : null
+      })
+    },
   }
-  return spec
+  return {
+    byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present: options.present },
+    plan,
+    load: (db, rows) => runPlan(db, plan, rows),
+  }
 }

@@ -28,6 +28,8 @@ export interface SandboxDatabase {
   pool?: pg.Pool
   /** The embedded database itself (absent with a PostgreSQL server): backups dump its folder. */
   lite?: PGlite
+  /** With the embedded database, which has no other writer: a count that moves whenever a statement may have changed data. */
+  changes?: () => number
   close(): Promise<void>
 }
 
@@ -210,12 +212,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   })
   await lite.waitReady
   await lite.exec(`set time zone '${zone}'`)
-  const db = new Kysely<Database>({ dialect: new PGliteDialect(lite) })
+  const dialect = new PGliteDialect(lite)
+  const db = new Kysely<Database>({ dialect })
   const stopUpkeep = upkeepEmbedded(db, (options.memory ? 8 : 64) * 1024 * 1024)
   return {
     db,
     kind: options.memory ? 'pglite-memory' : 'pglite-file',
     lite,
+    changes: () => dialect.changes,
     close: async () => {
       stopUpkeep()
       await db.destroy()

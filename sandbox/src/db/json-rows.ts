@@ -49,8 +49,17 @@ export interface RowsQuery {
   withTotal?: boolean
 }
 
+/** Where a page's cut (its rows' ids in order, with the total) is kept for the queries read in its statement. */
+const PAGE = '__list_page'
+
+/** The ids of a page's rows (and the count of every match), cut from the matching rows' keys alone. */
+function pageCut(query: RowsQuery): RawBuilder<unknown> {
+  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
+  return sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} limit ${query.limit} offset ${query.offset ?? 0}`
+}
+
 /** The query for one JSON value holding the rows in order, or null when the table's columns do not allow it. */
-async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBuilder<unknown> | null> {
+async function rowsAsJson(db: Kysely<Database>, query: RowsQuery, sharedCut = false): Promise<RawBuilder<unknown> | null> {
   const columns = await jsonColumns(db, query.table)
   if (!columns) return null
   if (query.limit === undefined) {
@@ -63,11 +72,10 @@ async function rowsAsJson(db: Kysely<Database>, query: RowsQuery): Promise<RawBu
   // The page keeps its place by sorting again over its rows' own values.
   const orderBy = orderList(query.order)
   const table = sql.table(query.table)
-  const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-  const page = sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${table} where ${query.where} order by ${orderBy} limit ${query.limit} offset ${query.offset ?? 0}`
+  const cut = sharedCut ? sql.table(PAGE) : sql`(${pageCut(query)})`
   return sql`(select json_agg(t order by ${sql.ref(`t.${POSITION}`)}) from (
     select ${columns}${query.withTotal ? sql`, ${sql.ref(`k.${TOTAL}`)}` : sql``}, row_number() over (order by ${orderBy}) as ${sql.ref(POSITION)}
-    from ${table} join (${page}) k on ${sql.ref(`k.${KEY}`)} = ${sql.ref(`${query.table}.id`)}
+    from ${table} join ${cut} k on ${sql.ref(`k.${KEY}`)} = ${sql.ref(`${query.table}.id`)}
   ) t)`
 }
 
@@ -88,11 +96,36 @@ export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promis
 
 /** The rows of several queries in one statement (each as one JSON value); a table that cannot go as JSON is read on its own. */
 export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
-  const built = await Promise.all(queries.map((query) => rowsAsJson(db, query)))
+  return readTogether(db, queries)
+}
+
+/**
+ * A page and, in the same statement, the rows of further queries about it: `related` gets the page's rows
+ * as a select of one of their columns, to name in its conditions. Null when the page's table cannot go as JSON.
+ */
+export async function selectPageWith(
+  db: Kysely<Database>,
+  page: RowsQuery & { limit: number },
+  related: (pageColumn: (column: string) => RawBuilder<unknown>) => RowsQuery[],
+): Promise<{ rows: Row[]; related: Row[][] } | null> {
+  if (!(await jsonColumns(db, page.table))) return null
+  const pageColumn = (column: string): RawBuilder<unknown> =>
+    column === 'id'
+      ? sql`select ${sql.ref(KEY)} from ${sql.table(PAGE)}`
+      : sql`select ${sql.ref(column)} from ${sql.table(page.table)} where ${sql.ref('id')} in (select ${sql.ref(KEY)} from ${sql.table(PAGE)})`
+  const queries = related(pageColumn)
+  // The cut is made once and read by the page and by each query about it.
+  const [rows = [], ...rest] = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page)}) `, page: 0 })
+  return { rows, related: rest }
+}
+
+async function readTogether(db: Kysely<Database>, queries: RowsQuery[], shared?: { cut: RawBuilder<unknown>; page: number }): Promise<Row[][]> {
+  const prefix = shared?.cut ?? sql``
+  const built = await Promise.all(queries.map((query, index) => rowsAsJson(db, query, shared?.page === index)))
   const answers: Row[][] = queries.map(() => [])
   const together = built.flatMap((part, index) => (part ? [{ part, index }] : []))
   if (together.length > 0) {
-    const result = await sql<Record<string, unknown>>`select ${sql.join(together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`))}`.execute(db)
+    const result = await sql<Record<string, unknown>>`${prefix}select ${sql.join(together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`))}`.execute(db)
     for (const { index } of together) answers[index] = jsonValue(result.rows[0]?.[`r${index}`])
   }
   for (const [index, part] of built.entries()) {
@@ -100,7 +133,7 @@ export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuer
     const query = queries[index]!
     const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
     const page = query.limit === undefined ? sql`` : sql`limit ${query.limit} offset ${query.offset ?? 0}`
-    const plain = await sql<Row>`select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} ${page}`.execute(db)
+    const plain = await sql<Row>`${prefix}select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} ${page}`.execute(db)
     answers[index] = plain.rows
   }
   return answers

@@ -51,8 +51,17 @@ export function presentOrder(row: Row): Row {
 
 /** What one party of a waybill may see of the other: no wallet, no secrets. */
 function presentParty(row: Row): Row {
-  const fields = ['id', 'name', 'phone', 'avatar', 'role', 'is_shipper_validate', 'car_number', 'car_type', 'car_length']
-  return Object.fromEntries(fields.map((field) => [field, row[field]]))
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    avatar: row.avatar,
+    role: row.role,
+    is_shipper_validate: row.is_shipper_validate,
+    car_number: row.car_number,
+    car_type: row.car_type,
+    car_length: row.car_length,
+  }
 }
 
 const party = (localKey: string): RelationSpec => belongsTo({ table: 'users', localKey, present: presentParty })
