@@ -65,6 +65,8 @@ async function once(visit: Visit): Promise<Figures> {
     })
     const lhr = result!.lhr
     if (process.env.LHR_DIR) writeFileSync(`${process.env.LHR_DIR}/${visit.name.split(' ')[0]}-${Date.now()}.json`, JSON.stringify(lhr))
+    // TRACE_DIR: the run's trace, to open in the browser's performance panel.
+    if (process.env.TRACE_DIR) writeFileSync(`${process.env.TRACE_DIR}/${visit.name.split(' ')[0]}-${Date.now()}.trace.json`, JSON.stringify(result!.artifacts.Trace))
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     // TASKS=1: the main thread's long tasks of the run, as Lighthouse saw them (what TBT is made of).
     if (process.env.TASKS) {

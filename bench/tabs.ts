@@ -9,12 +9,16 @@ const RUNS = Number(process.env.RUNS ?? 5)
 const THROTTLE = 4
 const GOAL_MS = 150
 const BEFORE: Record<string, number> = { 运单: 635, 发布: 434, 新车源: NaN, 我的: 216 }
-const TABS: Array<[string, string]> = [
-  ['运单', 'pages/member/order-index'],
-  ['发布', 'pages/member/goods-order-create'],
-  ['新车源', 'pages/home/goods-new-list'],
-  ['我的', 'pages/member/goods-index'],
-]
+// TABS=发布,我的 measures only these tabs.
+const only = (process.env.TABS ?? '').split(',').filter(Boolean)
+const TABS: Array<[string, string]> = (
+  [
+    ['运单', 'pages/member/order-index'],
+    ['发布', 'pages/member/goods-order-create'],
+    ['新车源', 'pages/home/goods-new-list'],
+    ['我的', 'pages/member/goods-index'],
+  ] as Array<[string, string]>
+).filter(([text]) => only.length === 0 || only.includes(text))
 
 const { sandbox, base } = await startSandbox()
 const session = await signIn(base)
