@@ -10,7 +10,8 @@ import { chromiumPath, median, PHONE, POSITION, returningShipper, SCREEN_PAINTED
 const RUNS = Number(process.env.RUNS ?? 5)
 const THROTTLE = 4
 const GOAL_MS = 150
-const BEFORE: Record<string, number> = { 运单: 635, 发布: 434, 新车源: NaN, 我的: 216 }
+// The figures before this round (two runs of seven on a quiet machine); COMPARE_DIST measures them in the same minutes.
+const BEFORE: Record<string, string> = { 运单: '129–134', 发布: '151–171', 新车源: '53–75', 我的: '91–94' }
 const only = (process.env.TABS ?? '').split(',').filter(Boolean)
 const TABS: Array<[string, string]> = (
   [
@@ -89,7 +90,7 @@ for (const build of builds) {
   for (const [text] of TABS) {
     const before = BEFORE[text]
     const runs = build.figures[text]!.map((ms) => ms.toFixed(0)).join(' ')
-    console.log(`  ${text.padEnd(4)} ${median(build.figures[text]!).toFixed(0).padStart(5)} ms   goal at most ${GOAL_MS} ms${Number.isNaN(before) ? '' : ` (before: ${before} ms)`}   runs: ${runs}`)
+    console.log(`  ${text.padEnd(4)} ${median(build.figures[text]!).toFixed(0).padStart(5)} ms   goal at most ${GOAL_MS} ms${before ? ` (before: ${before} ms)` : ''}   runs: ${runs}`)
   }
 }
 await browser.close()
