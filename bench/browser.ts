@@ -23,10 +23,10 @@ export function chromiumPath(): string {
 
 export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 
-/** The sandbox with demo data serving dist/ of the working folder (or BENCH_DIST), listening on a free port. */
-export async function startSandbox(): Promise<{ sandbox: Sandbox; base: string }> {
-  const sandbox = await buildSandbox({ memory: true, sandboxMode: true, distDir: path.resolve(process.env.BENCH_DIST ?? 'dist'), logger: false })
-  if (!sandbox.clientServed) throw new Error('no built client in dist/: run `npm run build` first')
+/** The sandbox with demo data serving dist/ of the working folder (or BENCH_DIST, or `dist`), listening on a free port. */
+export async function startSandbox(dist = process.env.BENCH_DIST ?? 'dist'): Promise<{ sandbox: Sandbox; base: string }> {
+  const sandbox = await buildSandbox({ memory: true, sandboxMode: true, distDir: path.resolve(dist), logger: false })
+  if (!sandbox.clientServed) throw new Error(`no built client in ${dist}: run \`npm run build\` first`)
   const base = await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
   return { sandbox, base }
 }

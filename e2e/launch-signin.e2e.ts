@@ -28,9 +28,17 @@ describe('first launch', () => {
     await context.close()
   })
 
-  it('with the position refused: the two toasts, the fallback position, and the tab still opens', async () => {
+  it('with the position refused: the two toasts, the second in the place of the first without a layout shift, the fallback position, and the tab still opens', async () => {
     const { page, context } = await run.phone({ geolocation: null })
     await recordToasts(page)
+    // Every layout shift of the visit: the shorter message replacing the longer one moved the toast's box.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifted: number }
+      w.__shifted = 0
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__shifted += (entry as PerformanceEntry & { value: number }).value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
     // The most toasts and loading indicators ever drawn at once.
     await page.addInitScript(() => {
       const w = window as unknown as { __mostAtOnce: number }
@@ -46,6 +54,7 @@ describe('first launch', () => {
     expect(await page.evaluate(() => (window as unknown as { __mostAtOnce: number }).__mostAtOnce)).toBe(1)
     const shown = await toasts(page)
     expect(shown.indexOf('获取地址失败，将导致部分功能不可用')).toBeLessThan(shown.indexOf('访问位置被拒绝'))
+    expect(await page.evaluate(() => (window as unknown as { __shifted: number }).__shifted)).toBe(0)
     const stored = await vtrData(page)
     expect(stored.vuex_location).toEqual({ longitude: 113.27324, latitude: 23.15792 })
     await context.close()

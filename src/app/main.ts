@@ -199,7 +199,8 @@ if (linked && !linked.startsWith('pages/public/main')) {
     (tab) => {
       if (!tab) return
       stop()
-      if (!linked.startsWith(tab.route)) void ctx.nav.open(linked)
+      // In a task of its own: the first tab's and the linked screen's first drawing are each long enough.
+      if (!linked.startsWith(tab.route)) setTimeout(() => void ctx.nav.open(linked), 0)
     },
   )
 }

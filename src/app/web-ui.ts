@@ -5,5 +5,8 @@ import { WebUi } from '../platform/web/ui'
 
 export function createWebUi(doc: Document): WebUi {
   installA11y(doc)
-  return new WebUi()
+  const ui = new WebUi()
+  // The toast's own app is made while idle, not by the first screen that shows a toast.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => ui.warm(), { timeout: 3000 })
+  return ui
 }

@@ -112,4 +112,38 @@ describe('publish form view', () => {
     expect(drawn()).toEqual(['goods'])
     expect(wrapper.text()).toContain('信息费用说明')
   })
+
+  it('answers taps on the information fee and the common-route box as the screen expects', async () => {
+    const { screen, wrapper } = mountForm()
+    const radio = (name: string) => wrapper.findAll('[role="radio"]').find((r) => r.text() === name)!
+    expect([radio('有').attributes('aria-checked'), radio('无').attributes('aria-checked')]).toEqual(['false', 'true'])
+    await radio('有').trigger('click')
+    expect(screen.state.form.informationFee).toBe('0')
+    expect([radio('有').attributes('aria-checked'), radio('无').attributes('aria-checked')]).toEqual(['true', 'false'])
+    await radio('无').trigger('click')
+    expect(screen.state.form.informationFee).toBeNull()
+
+    const box = wrapper.get('[role="checkbox"]')
+    await box.trigger('click')
+    expect(screen.routes.state.saveRoute).toBe(true)
+    expect(box.attributes('aria-checked')).toBe('true')
+    await box.trigger('click')
+    expect(screen.routes.state.saveRoute).toBe(false)
+  })
+
+  it.each([
+    ['2500', '2500'],
+    ['25.5', '25.5'],
+    ['1.2.3', '1.23'],
+    ['-30', '-30'],
+    ['30-', '30'],
+    ['2千5', '25'],
+    ['abc', ''],
+  ])('keeps of the typed expected freight %j what a number field keeps: %j', async (typed, kept) => {
+    const { screen, wrapper } = mountForm()
+    const input = wrapper.get<HTMLInputElement>('input[aria-label="期望运费（元）"]')
+    await input.setValue(typed)
+    expect(screen.state.form.expectedFreight).toBe(kept)
+    expect(input.element.value).toBe(kept)
+  })
 })

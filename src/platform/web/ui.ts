@@ -62,6 +62,17 @@ export class WebUi implements Ui {
     this.shown = showToast({ ...options, duration: 0, transition: 'app-toast-cut', overlay: false })
   }
 
+  /**
+   * Makes the one toast ahead of its first use (meant for an idle moment): opened and closed in the
+   * same task, it is mounted but never drawn, and its first showing then only draws it.
+   */
+  warm(): void {
+    if (this.shown || this.claims.length) return
+    this.show({ type: 'loading', message: '', icon: '', forbidClick: false, className: 'app-loading' })
+    this.shown = undefined
+    closeToast()
+  }
+
   private render(): void {
     if (this.textShowing) return
     const top = this.claims[this.claims.length - 1]
