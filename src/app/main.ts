@@ -23,8 +23,8 @@ import StartView from '../pages/public/main.vue'
 import * as firstTab from '../pages/home/goods-index'
 import FirstTabView from '../pages/home/goods-index.vue'
 import { routeInfo, TAB_BAR } from '../core/routes'
-import { OrderNotices } from '../core/order-notices'
-import { webNotifier } from '../platform/web/system-notifier'
+import { onNotificationOpen } from '../platform/web/notification-taps'
+import { noticesLater } from './notices'
 
 // Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
 // the build environment by mistake stays out of it).
@@ -131,7 +131,16 @@ const startFirst: ScreenLoader = (route) => {
   const name = routeInfo(route)?.route
   if (name === 'pages/public/main') return async () => ({ create: startScreen.create, view: StartView })
   if (name === 'pages/home/goods-index') return async () => ({ create: firstTab.create, view: FirstTabView })
-  return loadScreen(route)
+  const later = loadScreen(route)
+  // Any later screen may ask the notices (the settings row reads whether they are on): their code
+  // comes with it, fetched side by side.
+  return (
+    later &&
+    (async () => {
+      const [screen] = await Promise.all([later(), notices.ready().catch(() => undefined)])
+      return screen
+    })
+  )
 }
 
 
@@ -147,13 +156,21 @@ const ctx = createServices({
 
 // Nothing starts before the shipper has agreed to the privacy prompt (at once after the first time).
 const privacy = privacyGate(platform.storage, settings.agreementSite)
-const notices = new OrderNotices(ctx, webNotifier(new URL('icons/icon-192.png', document.baseURI).href))
+// The order notices' code loads after the first tab; live notices and taps on system notifications
+// are heard from the agreement on and kept for it.
+const notices = noticesLater(ctx, {
+  agreed: privacy.agreed,
+  onOpen: onNotificationOpen,
+  load: async () => {
+    const [{ OrderNotices }, { webNotifier }] = await Promise.all([import('../core/order-notices'), import('../platform/web/system-notifier')])
+    return { OrderNotices, notifier: webNotifier(new URL('icons/icon-192.png', document.baseURI).href) }
+  },
+})
 ctx.notices = notices
 createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
 void privacy.agreed.then(() => {
   void ctx.nav.start()
   launch(ctx)
-  notices.start()
 })
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
@@ -181,6 +198,7 @@ const stopWaiting = watch(
 )
 afterFirstTab(() => {
   void ui.prefetch().catch(() => undefined)
+  void notices.ready().catch(() => undefined)
   // One tab at a time, each in its own idle moment: together, their files' links and style sheets
   // were one long task on the main thread.
   const rest = TAB_BAR.tabs.slice(1)
