@@ -1,17 +1,17 @@
 import { createApp, watch } from 'vue'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
-import type { PaymentProvider, Platform, PushClient, PushPayloadEvent } from '../platform/types'
+import type { Contacts, ImageCompressor, ImagePicker, PaymentProvider, Platform, PushClient, PushPayloadEvent } from '../platform/types'
 import { WebHttp } from '../platform/web/http'
 import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
-import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import { LazyUi } from '../platform/web/lazy-ui'
 import { earlyLoading } from '../platform/web/early-loading'
 import { webCanvas } from '../platform/web/canvas'
-import { webContacts } from '../platform/web/contacts'
+// The UI library's base styles (resets, variables) come first, as every later screen's styles expect.
+import 'vant/es/style/base.css'
 import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
@@ -104,6 +104,15 @@ const listenLater =
   }
 const push: PushClient = { getClientId: async () => (await pushes).getClientId(), onClick: listenLater('onClick'), onReceive: listenLater('onReceive') }
 
+// The picture picker and the address book load while idle after the first tab (or at first use:
+// the browser keeps a tap's permission to open the file chooser for a few seconds).
+let picker: ImagePicker | undefined
+const pictures = () => import('../platform/web/image-picker').then((module) => ((picker = module.webImagePicker), module))
+const imagePicker: ImagePicker = { pick: (options) => (picker ? picker.pick(options) : pictures().then(({ webImagePicker }) => webImagePicker.pick(options))) }
+const imageCompressor: ImageCompressor = { compress: async (...args) => (await pictures()).canvasCompressor.compress(...args) }
+const addressBook = () => import('../platform/web/contacts')
+const contacts: Contacts = { open: async () => (await addressBook()).webContacts.open() }
+
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
@@ -111,10 +120,9 @@ const platform: Platform = {
   ui,
   dialer: webDialer,
   clipboard: webClipboard,
-  contacts: webContacts,
-  // Loaded with the app: the file input must open within the tap that asks for it.
-  imagePicker: webImagePicker,
-  imageCompressor: canvasCompressor,
+  contacts,
+  imagePicker,
+  imageCompressor,
   canvas: webCanvas,
   share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
   payment,
@@ -199,6 +207,8 @@ const stopWaiting = watch(
 afterFirstTab(() => {
   void ui.prefetch().catch(() => undefined)
   void notices.ready().catch(() => undefined)
+  void pictures().catch(() => undefined)
+  void addressBook().catch(() => undefined)
   // One tab at a time, each in its own idle moment: together, their files' links and style sheets
   // were one long task on the main thread.
   const rest = TAB_BAR.tabs.slice(1)
