@@ -214,11 +214,15 @@ afterFirstTab(() => {
   const rest = TAB_BAR.tabs.slice(1)
   const next = (): void => {
     const tab = rest.shift()
-    if (tab) void (load(tab.route) ?? Promise.resolve()).then(() => whenIdle(next))
+    if (!tab) return
+    void (load(tab.route) ?? Promise.resolve()).then(() => {
+      // The other tabs draw the library's icons, whose font face comes with their styles: with the
+      // font here, a tab's first frame shows them.
+      void document.fonts?.load('1em vant-icon').catch(() => undefined)
+      whenIdle(next)
+    })
   }
   next()
-  // The other tabs draw the library's icons: with the font here, a tab's first frame shows them.
-  void document.fonts?.load('1em vant-icon').catch(() => undefined)
 })
 
 if (linked && !linked.startsWith('pages/public/main')) {
