@@ -10,8 +10,6 @@ import { webStorage } from '../platform/web/storage'
 import { LazyUi } from '../platform/web/lazy-ui'
 import { earlyLoading } from '../platform/web/early-loading'
 import { webCanvas } from '../platform/web/canvas'
-// The UI library's base styles (resets, variables) come first, as every later screen's styles expect.
-import 'vant/es/style/base.css'
 import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
