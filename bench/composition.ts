@@ -31,7 +31,7 @@ await build({
 const gz = (text: string | Buffer) => gzipSync(text, { level: 9 }).length
 const html = readFileSync(path.join(out, 'index.html'), 'utf8')
 const entryFile = process.env.CHUNK
-  ? readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8') && findChunk(process.env.CHUNK)
+  ? findChunk(process.env.CHUNK)
   : /<script type="module" crossorigin src="\.\/([^"]+)"/.exec(html)?.[1]
 if (!entryFile) throw new Error('entry script not found in index.html')
 
@@ -79,19 +79,26 @@ for (const [name, g] of [...groups.entries()].sort((a, b) => b[1].alone - a[1].a
 console.log(`\nby module (gzip share, minified):`)
 for (const r of rows.sort((a, b) => b.alone - a.alone).slice(0, TOP)) console.log(`${kib((r.alone / aloneSum) * total)} ${kib(r.bytes)}  ${r.source}`)
 
-// The page's own style sheet, rule by rule, grouped by the first class each rule names.
+// The page's own style sheet, rule by rule, grouped by the first class each rule names; a group's
+// figure is what the sheet's gzip size would lose without it.
 const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text]) => text!).join('')
 if (css) {
   const rules = new Map<string, string[]>()
   for (const [rule, selector] of css.matchAll(/([^{}]+)\{[^{}]*\}/g)) {
-    const name = /\.(van-[a-z-]+?)(?:__|--|[\s,:.[>{]|$)/.exec(selector!)?.[1] ?? /\.([a-z][\w-]*)/.exec(selector!)?.[1] ?? selector!.trim().slice(0, 24)
+    let name = /\.(van-[a-z]+(?:-[a-z]+)?)/.exec(selector!)?.[1] ?? /\.([a-z][\w]*)/.exec(selector!)?.[1] ?? selector!.trim().slice(0, 24)
+    if (name.startsWith('van-icon')) name = 'van-icon*'
+    if (/^van-(slide|fade)/.test(name)) name = 'van transitions'
     if (!rules.has(name)) rules.set(name, [])
     rules.get(name)!.push(rule)
   }
-  const cssRows = [...rules.entries()].map(([name, list]) => ({ name, bytes: list.join('').length, alone: gz(list.join('')) }))
-  const cssAlone = cssRows.reduce((sum, r) => sum + r.alone, 0)
   const cssTotal = gz(css)
-  console.log(`\nindex.html: ${kib(gz(html))} KiB gzip, its style sheet ${kib(css.length)} KiB, ${kib(cssTotal)} KiB gzip; by first class:`)
-  for (const r of cssRows.sort((a, b) => b.alone - a.alone).slice(0, TOP)) console.log(`${kib((r.alone / cssAlone) * cssTotal)} ${kib(r.bytes)}  ${r.name}`)
+  const groupsCss = [...rules.entries()]
+  const cssRows = groupsCss.map(([name, list]) => ({
+    name,
+    bytes: list.join('').length,
+    saved: cssTotal - gz(groupsCss.filter(([other]) => other !== name).map(([, l]) => l.join('')).join('')),
+  }))
+  console.log(`\nindex.html: ${kib(gz(html))} KiB gzip, its style sheet ${kib(css.length)} KiB, ${kib(cssTotal)} KiB gzip; by first class (gzip without it, minified):`)
+  for (const r of cssRows.sort((a, b) => b.saved - a.saved).slice(0, TOP)) console.log(`${kib(r.saved)} ${kib(r.bytes)}  ${r.name}`)
 }
 rmSync(out, { recursive: true, force: true })

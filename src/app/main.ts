@@ -187,7 +187,7 @@ requestAnimationFrame(() => {
   prefetch(TAB_BAR.tabs[0]!.route)
 })
 
-// Once the first tab is drawn: the toast and dialog layer and the other tabs' screens, while idle.
+// Once the first tab is drawn: the toast and dialog layer and the other tabs' screens, while idle (below).
 const stopWaiting = watch(
   () => ctx.nav.state.activeTab,
   (tab) => {
@@ -202,23 +202,27 @@ const stopWaiting = watch(
     )
   },
 )
+// One step at a time, each in its own idle moment: together, their files' evaluation, links and
+// style sheets were long tasks on the main thread. The toast layer with the next tab, the other
+// tabs, then the order notices, the picture picker and the address book.
 afterFirstTab(() => {
-  void ui.prefetch().catch(() => undefined)
-  void notices.ready().catch(() => undefined)
-  void pictures().catch(() => undefined)
-  void addressBook().catch(() => undefined)
-  // One tab at a time, each in its own idle moment: together, their files' links and style sheets
-  // were one long task on the main thread.
-  const rest = TAB_BAR.tabs.slice(1)
+  const tabs = TAB_BAR.tabs.slice(1).map(
+    (tab) => () =>
+      load(tab.route)?.then(() => {
+        // The other tabs draw the library's icons, whose font face comes with their styles: with
+        // the font here, a tab's first frame shows them.
+        void document.fonts?.load('1em vant-icon').catch(() => undefined)
+      }),
+  )
+  const steps: Array<() => Promise<unknown> | undefined> = [
+    () => Promise.all([ui.prefetch(), tabs[0]?.()]),
+    ...tabs.slice(1),
+    () => notices.ready(),
+    () => Promise.all([pictures(), addressBook()]),
+  ]
   const next = (): void => {
-    const tab = rest.shift()
-    if (!tab) return
-    void (load(tab.route) ?? Promise.resolve()).then(() => {
-      // The other tabs draw the library's icons, whose font face comes with their styles: with the
-      // font here, a tab's first frame shows them.
-      void document.fonts?.load('1em vant-icon').catch(() => undefined)
-      whenIdle(next)
-    })
+    const step = steps.shift()
+    if (step) void (step() ?? Promise.resolve()).catch(() => undefined).then(() => whenIdle(next))
   }
   next()
 })
