@@ -87,11 +87,12 @@ describe('installable and offline', () => {
     await page.goto(run.baseUrl + '/')
     const question = page.getByRole('dialog', { name: '服务协议和隐私政策' })
     await expect.poll(() => question.isVisible()).toBe(true)
+    // The next start is the worker's first, with the browser's own cache emptied: only what the
+    // worker precached is there.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
     })
-    await page.reload()
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 15000 })
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => question.isVisible()).toBe(true)
