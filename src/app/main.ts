@@ -203,8 +203,8 @@ const stopWaiting = watch(
   },
 )
 // One step at a time, each in its own idle moment: together, their files' evaluation, links and
-// style sheets were long tasks on the main thread. The toast layer with the next tab, the other
-// tabs, then the order notices, the picture picker and the address book.
+// style sheets were long tasks on the main thread. The toast layer with the next tab, then the
+// other tabs.
 afterFirstTab(() => {
   const tabs = TAB_BAR.tabs.slice(1).map(
     (tab) => () =>
@@ -214,11 +214,11 @@ afterFirstTab(() => {
         void document.fonts?.load('1em vant-icon').catch(() => undefined)
       }),
   )
+  // The small files (notices, picture picker, address book) come with the first step: queued
+  // behind the tabs, they kept the network busy longer and the page's quiet moment later.
   const steps: Array<() => Promise<unknown> | undefined> = [
-    () => Promise.all([ui.prefetch(), tabs[0]?.()]),
+    () => Promise.all([ui.prefetch(), tabs[0]?.(), notices.ready(), pictures(), addressBook()]),
     ...tabs.slice(1),
-    () => notices.ready(),
-    () => Promise.all([pictures(), addressBook()]),
   ]
   const next = (): void => {
     const step = steps.shift()
