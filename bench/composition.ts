@@ -50,7 +50,7 @@ decode(map.mappings).forEach((segments, line) => {
     const from = segment[0]
     const to = segments[i + 1]?.[0] ?? text.length
     const source = segment.length > 1 ? map.sources[segment[1]!]! : '(unmapped)'
-    const key = source.replace(/^(\.\.\/)+/, '').replace(/^node_modules\/\.pnpm\/[^/]+\/node_modules\//, 'node_modules/')
+    const key = source.startsWith('(') ? source : path.relative(process.cwd(), path.resolve(path.dirname(path.join(out, entryFile)), source))
     if (!pieces.has(key)) pieces.set(key, [])
     pieces.get(key)!.push(text.slice(from, to))
   })
