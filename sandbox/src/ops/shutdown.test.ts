@@ -64,7 +64,8 @@ interface Running {
 
 function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX_MODE: '1', AUTO_DRIVER: '0', DEMO_WAYBILLS: '0', LOG_REQUESTS: '0' },
+    // Shedding by the loop's delay is left out: on a busy machine it rightly answers 503, which is not what this test is about.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX_MODE: '1', AUTO_DRIVER: '0', DEMO_WAYBILLS: '0', LOG_REQUESTS: '0', SHED_EVENT_LOOP_DELAY_MS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stdout = ''
