@@ -173,11 +173,15 @@ const notices = noticesLater(ctx, {
   },
 })
 ctx.notices = notices
-createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
-void privacy.agreed.then(() => {
-  void ctx.nav.start()
-  launch(ctx)
-})
+// The root mounts in a task after the one that evaluated the app's code: together they were one
+// long task on the main thread.
+setTimeout(() => {
+  createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
+  void privacy.agreed.then(() => {
+    void ctx.nav.start()
+    launch(ctx)
+  })
+}, 0)
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
 const load = (route: string) => startFirst(route.split('?')[0] ?? '')?.().catch(() => undefined)
