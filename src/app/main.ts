@@ -173,15 +173,18 @@ const notices = noticesLater(ctx, {
   },
 })
 ctx.notices = notices
-// The root mounts in a task after the one that evaluated the app's code: together they were one
-// long task on the main thread.
-setTimeout(() => {
+// Evaluating the app's code, mounting the root, drawing the start page and the launch's work each
+// take a task of their own: together they were one long task on the main thread.
+const nextTask = (then: () => void) => void setTimeout(then, 0)
+nextTask(() => {
   createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
-  void privacy.agreed.then(() => {
-    void ctx.nav.start()
-    launch(ctx)
-  })
-}, 0)
+  void privacy.agreed.then(() =>
+    nextTask(() => {
+      void ctx.nav.start()
+      nextTask(() => launch(ctx))
+    }),
+  )
+})
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
 const load = (route: string) => startFirst(route.split('?')[0] ?? '')?.().catch(() => undefined)
@@ -231,6 +234,8 @@ afterFirstTab(() => {
   next()
 })
 
+// A linked tab is the one the start page hands over to: the first tab is not drawn on the way.
+if (linked) ctx.nav.landOn(linked)
 if (linked && !linked.startsWith('pages/public/main')) {
   const stop = watch(
     () => ctx.nav.state.activeTab,
