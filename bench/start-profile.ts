@@ -1,4 +1,7 @@
-// Scratch: CPU profile of a returning shipper's start, self time by function in time windows.
+// Where the main thread's time goes at start: a CPU profile (4× CPU throttling) of a returning
+// shipper's first 3.5 s (NEW=1: a new user who has just agreed), self time by function in windows of
+// WINDOW ms (default 100), the TOP functions of each. A figure, not a test. Names read best from a
+// build without minifying: npx vite build --minify false --outDir /tmp/plain && BENCH_DIST=/tmp/plain npx tsx bench/start-profile.ts
 import { chromium } from 'playwright-core'
 import { chromiumPath, NEW_USER, PHONE, returningShipper, seedScript, signIn, startSandbox } from './browser'
 
@@ -31,8 +34,7 @@ profile.samples.forEach((id, i) => {
   const node = byId.get(id)!
   const f = node.callFrame
   if (f.functionName === '(idle)' || f.functionName === '(program)') return
-  // attribute to the nearest frame with a url of the app, plus the function itself
-  let key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+  const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`
   const interval = (profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]!) / 1000
   windows[w]!.self.set(key, (windows[w]!.self.get(key) ?? 0) + interval)
   windows[w]!.total += interval
