@@ -39,9 +39,10 @@ export default defineConfig({
         icons: APP_ICON_SIZES.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any maskable' })),
       },
       workbox: {
-        // The shell and the first tab, so that the app opens without a network; other screens as visited.
+        // The shell, the privacy prompt (loaded apart, before anything else can run) and the first
+        // tab, so that the app opens without a network; other screens as visited.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-        manifestTransforms: [precacheOnly(() => `${root}${outDir}`, ['src/pages/home/goods-index.ts', 'src/pages/home/goods-index.vue'])],
+        manifestTransforms: [precacheOnly(() => `${root}${outDir}`, ['src/app/privacy-prompt.vue', 'src/pages/home/goods-index.ts', 'src/pages/home/goods-index.vue'])],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Answers of the platform are never kept: only the shell is cached.

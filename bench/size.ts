@@ -3,13 +3,18 @@
 // a returning signed-in shipper, once with the browser accepting gzip only and once with brotli.
 // Bytes are those received, headers included; the page counts with the code (it carries the
 // start-up styles). A figure, not a test.
-// Run: npm run bench:size  (--files lists each request)
+// Run: npm run bench:size  (--files lists each request; `npx tsx bench/composition.ts` splits the
+// entry chunk and the page's style sheet by source module)
 import { readFileSync, statSync } from 'node:fs'
 import { chromium, type CDPSession } from 'playwright-core'
 import { chromiumPath, PHONE, POSITION, returningShipper, SCREEN_PAINTED, seedScript, signIn, startSandbox } from './browser'
 
 const GOAL_KIB = 60
-const BEFORE_KIB = 95.4
+// The same count on the commit before the entry was cut down (shell components of its own, notices
+// and privacy prompt on demand).
+const BEFORE_KIB = 69.9
+const BEFORE_BROTLI_KIB = 61.3
+const BEFORE_PRECACHE_KIB = 251.2
 const verbose = process.argv.includes('--files')
 
 interface Request {
@@ -88,12 +93,16 @@ const visits: Array<[string, string]> = [['start page', ''], ...tabs.map((tab) =
 console.log(`network log from navigation to the painted screen, returning signed-in shipper, KiB received`)
 console.log(`${'visit'.padEnd(44)} page+JS+CSS gzip  API gzip  other gzip  requests │ page+JS+CSS br  API br  other br`)
 let firstTabGzip = NaN
+let firstTabBrotli = NaN
 for (const [name, route] of visits) {
   const gzip = await visit(route, 'gzip, deflate')
   const br = await visit(route, 'gzip, deflate, br')
   const g = sums(gzip)
   const b = sums(br)
-  if (route === tabs[0]!.route) firstTabGzip = g.code
+  if (route === tabs[0]!.route) {
+    firstTabGzip = g.code
+    firstTabBrotli = b.code
+  }
   console.log(
     `${name.padEnd(44)} ${kib(g.code)}          ${kib(g.api)}    ${kib(g.other)}      ${String(gzip.length).padStart(4)} │ ${kib(b.code)}        ${kib(b.api)}  ${kib(b.other)}`,
   )
@@ -102,11 +111,12 @@ for (const [name, route] of visits) {
   }
 }
 console.log(
-  `entry + first tab, page, JS and CSS as fetched with gzip: ${(firstTabGzip / 1024).toFixed(1)} KiB; goal at most ${GOAL_KIB} KiB (before: ${BEFORE_KIB} KiB of JS and CSS by the build's chunk list)`,
+  `entry + first tab, page, JS and CSS as fetched with gzip: ${(firstTabGzip / 1024).toFixed(1)} KiB; goal at most ${GOAL_KIB} KiB (before: ${BEFORE_KIB} KiB); with brotli ${(firstTabBrotli / 1024).toFixed(1)} KiB (before: ${BEFORE_BROTLI_KIB} KiB)`,
 )
 // What the service worker fetches for its precache at the first visit, as Workbox counts it.
-const precached = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map(([, url]) => url!)
-const precacheBytes = precached.reduce((sum, url) => sum + statSync(`dist/${url}`).size, 0)
-console.log(`precache: ${precached.length} files, ${(precacheBytes / 1024).toFixed(1)} KiB; goal at most 300 KiB (before: 1.09 MiB)`)
+const dist = process.env.BENCH_DIST ?? 'dist'
+const precached = [...readFileSync(`${dist}/sw.js`, 'utf8').matchAll(/url:"([^"]+)"/g)].map(([, url]) => url!)
+const precacheBytes = precached.reduce((sum, url) => sum + statSync(`${dist}/${url}`).size, 0)
+console.log(`precache: ${precached.length} files, ${(precacheBytes / 1024).toFixed(1)} KiB; goal at most 300 KiB (before: ${BEFORE_PRECACHE_KIB} KiB)`)
 await browser.close()
 await sandbox.close()

@@ -82,6 +82,25 @@ describe('installable and offline', () => {
     await context.close()
   })
 
+  it('asks the privacy question again without a network when it was not agreed to', async () => {
+    const { page, context } = await run.phone({ privacy: 'ask' })
+    await page.goto(run.baseUrl + '/')
+    const question = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    await expect.poll(() => question.isVisible()).toBe(true)
+    // The next start is the worker's first, with the browser's own cache emptied: only what the
+    // worker precached is there.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
+    await context.setOffline(true)
+    await page.reload()
+    await expect.poll(() => question.isVisible()).toBe(true)
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.waitForFunction(() => location.hash.includes('pages/home/goods-index'), null, { timeout: 15000 })
+    await context.close()
+  })
+
   it('fetches the files of a linked screen while the start page holds, before the tabs appear', async () => {
     const { page, context } = await run.phone()
     const events: string[] = []

@@ -25,6 +25,9 @@ function start(stored: Record<string, unknown> = {}, answers: Answers = {}): Tes
 
 const settle = async (ctx: TestContext) => {
   await vi.advanceTimersByTimeAsync(0)
+  // A newer version's question comes with its own code.
+  await vi.dynamicImportSettled()
+  await vi.advanceTimersByTimeAsync(0)
   await ctx.nav.settled()
 }
 const paths = (ctx: TestContext) => ctx.platform.http.requests.map((r) => r.path)

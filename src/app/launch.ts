@@ -1,5 +1,4 @@
 // The app root's work at process start. Every step starts at once; none waits for another.
-import { REQUEST_TIMEOUT_MS } from '../core/api-client'
 import { loadConfig, loadImages, refreshOrderBadge } from '../core/app-data'
 import { isEmpty, isRecord } from '../core/empty'
 import { ignoreErrorAttr } from '../core/helpers'
@@ -9,11 +8,6 @@ import { UPDATE_STATUS } from '../../contract/codes'
 
 /** When the push service has no id yet, it is read once more this much later. */
 export const CLIENT_ID_RETRY_MS = 4000
-
-export const UPDATE_TITLE = '检查到新版本'
-export const UPDATE_CONFIRM = '去更新'
-export const DOWNLOADING_TITLE = '更新正在下载'
-export const DOWNLOAD_FAILED_TEXT = '更新下载失败，请稍后重试'
 
 interface UpdateAnswer {
   data?: { status?: unknown; note?: unknown; forced?: unknown; url?: unknown }
@@ -59,28 +53,6 @@ async function registerClientId(ctx: ScreenContext, later: (ms: number, fn: () =
   if (first === 'null') later(CLIENT_ID_RETRY_MS, () => void readClientId(ctx).then((id) => storeClientId(ctx, id)))
 }
 
-async function downloadAndInstall(ctx: ScreenContext, url: unknown): Promise<void> {
-  const { http, runtime } = ctx.platform
-  const indicator = ctx.ui.showLoading(DOWNLOADING_TITLE, { mask: true })
-  let shown = 0
-  try {
-    if (typeof url !== 'string' || !url) throw new Error('no package address')
-    const result = await http.download(url, REQUEST_TIMEOUT_MS, (percent) => {
-      if (percent > shown) {
-        shown = percent
-        indicator.setTitle(`更新下载进度：${percent}%`)
-      }
-    })
-    if (result.status !== 200) throw new Error(`download status ${result.status}`)
-    await runtime.installPackage(result.filePath)
-    // In a browser the installer is a new tab, so the indicator must not stay up behind it.
-    indicator.close()
-  } catch {
-    indicator.close()
-    ctx.ui.toast(DOWNLOAD_FAILED_TEXT)
-  }
-}
-
 async function checkUpdate(ctx: ScreenContext): Promise<void> {
   const { runtime } = ctx.platform
   let answer: UpdateAnswer
@@ -95,18 +67,9 @@ async function checkUpdate(ctx: ScreenContext): Promise<void> {
   }
   const data = answer?.data
   if (!isRecord(data) || data.status !== UPDATE_STATUS.available) return
-  await ctx.ui.modal({
-    title: UPDATE_TITLE,
-    content: typeof data.note === 'string' ? data.note : '',
-    confirmText: UPDATE_CONFIRM,
-    showCancel: false,
-  })
-  if (runtime.osName === 'Android') {
-    if (data.forced === 1) await downloadAndInstall(ctx, data.url)
-    else runtime.openUrl(ctx.settings.androidMarketUrl)
-  } else {
-    runtime.openUrl(ctx.settings.appStoreUrl)
-  }
+  // Rare: the question and the installer's code come only with a newer version.
+  const { offerUpdate } = await import('./update-offer')
+  await offerUpdate(ctx, data)
 }
 
 function attachLive(ctx: ScreenContext): Array<() => void> {

@@ -1,17 +1,15 @@
 import { createApp, watch } from 'vue'
 import { createServices } from '../core/services'
 import { loadSettings } from '../core/settings'
-import type { PaymentProvider, Platform, PushClient, PushPayloadEvent } from '../platform/types'
+import type { Contacts, ImageCompressor, ImagePicker, PaymentProvider, Platform, PushClient, PushPayloadEvent } from '../platform/types'
 import { WebHttp } from '../platform/web/http'
 import { WebLocation } from '../platform/web/location'
 import { hashUrlBar, webClipboard, webDialer, webRuntime, webShare } from '../platform/web/services'
 import { connectLive } from '../platform/web/socket'
 import { webStorage } from '../platform/web/storage'
-import { canvasCompressor, webImagePicker } from '../platform/web/image-picker'
 import { LazyUi } from '../platform/web/lazy-ui'
 import { earlyLoading } from '../platform/web/early-loading'
 import { webCanvas } from '../platform/web/canvas'
-import { webContacts } from '../platform/web/contacts'
 import '../ui/theme.css'
 import App from './App.vue'
 import { launch } from './launch'
@@ -23,8 +21,8 @@ import StartView from '../pages/public/main.vue'
 import * as firstTab from '../pages/home/goods-index'
 import FirstTabView from '../pages/home/goods-index.vue'
 import { routeInfo, TAB_BAR } from '../core/routes'
-import { OrderNotices } from '../core/order-notices'
-import { webNotifier } from '../platform/web/system-notifier'
+import { onNotificationOpen } from '../platform/web/notification-taps'
+import { noticesLater } from './notices'
 
 // Each setting by name: the bundle holds these variables and no other VITE_ value (a secret put in
 // the build environment by mistake stays out of it).
@@ -104,6 +102,15 @@ const listenLater =
   }
 const push: PushClient = { getClientId: async () => (await pushes).getClientId(), onClick: listenLater('onClick'), onReceive: listenLater('onReceive') }
 
+// The picture picker and the address book load while idle after the first tab (or at first use:
+// the browser keeps a tap's permission to open the file chooser for a few seconds).
+let picker: ImagePicker | undefined
+const pictures = () => import('../platform/web/image-picker').then((module) => ((picker = module.webImagePicker), module))
+const imagePicker: ImagePicker = { pick: (options) => (picker ? picker.pick(options) : pictures().then(({ webImagePicker }) => webImagePicker.pick(options))) }
+const imageCompressor: ImageCompressor = { compress: async (...args) => (await pictures()).canvasCompressor.compress(...args) }
+const addressBook = () => import('../platform/web/contacts')
+const contacts: Contacts = { open: async () => (await addressBook()).webContacts.open() }
+
 const platform: Platform = {
   http: new WebHttp(),
   storage: webStorage(),
@@ -111,10 +118,9 @@ const platform: Platform = {
   ui,
   dialer: webDialer,
   clipboard: webClipboard,
-  contacts: webContacts,
-  // Loaded with the app: the file input must open within the tap that asks for it.
-  imagePicker: webImagePicker,
-  imageCompressor: canvasCompressor,
+  contacts,
+  imagePicker,
+  imageCompressor,
   canvas: webCanvas,
   share: webShare(settings.domain, () => String(ctx.store.get('vuex_token') ?? '')),
   payment,
@@ -131,7 +137,16 @@ const startFirst: ScreenLoader = (route) => {
   const name = routeInfo(route)?.route
   if (name === 'pages/public/main') return async () => ({ create: startScreen.create, view: StartView })
   if (name === 'pages/home/goods-index') return async () => ({ create: firstTab.create, view: FirstTabView })
-  return loadScreen(route)
+  const later = loadScreen(route)
+  // Any later screen may ask the notices (the settings row reads whether they are on): their code
+  // comes with it, fetched side by side.
+  return (
+    later &&
+    (async () => {
+      const [screen] = await Promise.all([later(), notices.ready().catch(() => undefined)])
+      return screen
+    })
+  )
 }
 
 
@@ -147,13 +162,28 @@ const ctx = createServices({
 
 // Nothing starts before the shipper has agreed to the privacy prompt (at once after the first time).
 const privacy = privacyGate(platform.storage, settings.agreementSite)
-const notices = new OrderNotices(ctx, webNotifier(new URL('icons/icon-192.png', document.baseURI).href))
+// The order notices' code loads after the first tab; live notices and taps on system notifications
+// are heard from the agreement on and kept for it.
+const notices = noticesLater(ctx, {
+  agreed: privacy.agreed,
+  onOpen: onNotificationOpen,
+  load: async () => {
+    const [{ OrderNotices }, { webNotifier }] = await Promise.all([import('../core/order-notices'), import('../platform/web/system-notifier')])
+    return { OrderNotices, notifier: webNotifier(new URL('icons/icon-192.png', document.baseURI).href) }
+  },
+})
 ctx.notices = notices
-createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
-void privacy.agreed.then(() => {
-  void ctx.nav.start()
-  launch(ctx)
-  notices.start()
+// Evaluating the app's code, mounting the root, drawing the start page and the launch's work each
+// take a task of their own: together they were one long task on the main thread.
+const nextTask = (then: () => void) => void setTimeout(then, 0)
+nextTask(() => {
+  createApp(App, { nav: ctx.nav, privacy, notices }).mount('#app')
+  void privacy.agreed.then(() =>
+    nextTask(() => {
+      void ctx.nav.start()
+      nextTask(() => launch(ctx))
+    }),
+  )
 })
 
 // The start page holds for a second; the linked screen's files (and the first tab's) load meanwhile.
@@ -164,7 +194,7 @@ requestAnimationFrame(() => {
   prefetch(TAB_BAR.tabs[0]!.route)
 })
 
-// Once the first tab is drawn: the toast and dialog layer and the other tabs' screens, while idle.
+// Once the first tab is drawn: the toast and dialog layer and the other tabs' screens, while idle (below).
 const stopWaiting = watch(
   () => ctx.nav.state.activeTab,
   (tab) => {
@@ -179,20 +209,33 @@ const stopWaiting = watch(
     )
   },
 )
+// One step at a time, each in its own idle moment: together, their files' evaluation, links and
+// style sheets were long tasks on the main thread. The toast layer with the next tab, then the
+// other tabs.
 afterFirstTab(() => {
-  void ui.prefetch().catch(() => undefined)
-  // One tab at a time, each in its own idle moment: together, their files' links and style sheets
-  // were one long task on the main thread.
-  const rest = TAB_BAR.tabs.slice(1)
+  const tabs = TAB_BAR.tabs.slice(1).map(
+    (tab) => () =>
+      load(tab.route)?.then(() => {
+        // The other tabs draw the library's icons, whose font face comes with their styles: with
+        // the font here, a tab's first frame shows them.
+        void document.fonts?.load('1em vant-icon').catch(() => undefined)
+      }),
+  )
+  // The small files (notices, picture picker, address book) come with the first step: queued
+  // behind the tabs, they kept the network busy longer and the page's quiet moment later.
+  const steps: Array<() => Promise<unknown> | undefined> = [
+    () => Promise.all([ui.prefetch(), tabs[0]?.(), notices.ready(), pictures(), addressBook()]),
+    ...tabs.slice(1),
+  ]
   const next = (): void => {
-    const tab = rest.shift()
-    if (tab) void (load(tab.route) ?? Promise.resolve()).then(() => whenIdle(next))
+    const step = steps.shift()
+    if (step) void (step() ?? Promise.resolve()).catch(() => undefined).then(() => whenIdle(next))
   }
   next()
-  // The other tabs draw the library's icons: with the font here, a tab's first frame shows them.
-  void document.fonts?.load('1em vant-icon').catch(() => undefined)
 })
 
+// A linked tab is the one the start page hands over to: the first tab is not drawn on the way.
+if (linked) ctx.nav.landOn(linked)
 if (linked && !linked.startsWith('pages/public/main')) {
   const stop = watch(
     () => ctx.nav.state.activeTab,

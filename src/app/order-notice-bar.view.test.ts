@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { OrderNotices } from '../core/order-notices'
 import { createTestContext } from '../platform/fake/test-context'
 import type { SystemNotifier } from '../platform/types'
@@ -16,6 +16,9 @@ const notifier: SystemNotifier = {
 }
 
 describe('the notice bar', () => {
+  // The shell holds none of the UI library: the bar's first load transforms its popup code here.
+  beforeAll(() => import('./order-notice-bar.vue'), 30_000)
+
   it('reads out and shows the newest notice, and forwards "查看" and the close button', async () => {
     const ctx = createTestContext({ stored: { vuex_token: 't', vuex_user: { id: 7 } } })
     const notices = new OrderNotices(ctx, notifier)

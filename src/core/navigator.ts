@@ -99,6 +99,20 @@ export class Navigator {
     return stack.length ? stack[stack.length - 1] : (activeTab ?? undefined)
   }
 
+  private landing = TAB_BAR.tabs[0]!.route
+
+  /** The tab the start page hands over to: the first, or the one a link into the app names. */
+  get landingTab(): string {
+    return this.landing
+  }
+
+  /** A link into the app that names a tab: that tab is drawn first, in place of the first tab. */
+  landOn(path: string): void {
+    const { route, query } = parsePath(path)
+    const info = routeInfo(route)
+    if (info?.tab && Object.keys(query).length === 0 && !path.includes('?')) this.landing = info.route
+  }
+
   /** Opens the entry route on an empty stack. */
   start(): Promise<boolean> {
     return this.push(ENTRY_ROUTE)

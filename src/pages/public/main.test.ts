@@ -85,6 +85,20 @@ describe('start page', () => {
     expect(switchTab).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['a linked tab', 'pages/member/goods-order-create', 'pages/member/goods-order-create'],
+    ['a linked tab with a leading slash', '/pages/member/order-index', 'pages/member/order-index'],
+    ['a linked tab with a query', 'pages/member/goods-order-create?id=3', 'pages/home/goods-index'],
+    ['a linked screen that is no tab', 'pages/member/footprint', 'pages/home/goods-index'],
+    ['an unknown route', 'pages/member/nowhere', 'pages/home/goods-index'],
+  ])('hands over to %s in place of the first tab, never drawing the first', async (_name, link, tab) => {
+    const ctx = await open((c) => c.nav.landOn(link))
+    await vi.advanceTimersByTimeAsync(1000)
+    await ctx.nav.settled()
+    expect(onTab(ctx)).toBe(tab)
+    expect(ctx.nav.state.tabs.map((t) => t.route)).toEqual([tab])
+  })
+
   it('takes its indicator down and stays put when a tab opens over it first', async () => {
     const ctx = await open()
     await ctx.nav.switchTab('/pages/member/order-index')

@@ -59,7 +59,7 @@ export class MainScreen extends BaseScreen {
     this.state.phase = 'leaving'
     this.loading = this.ctx.ui.showLoading('')
     this.later(MOVE_ON_DELAY_MS, () => {
-      void this.ctx.helpers.to('home/goods-index')
+      void this.ctx.nav.switchTab(this.ctx.nav.landingTab)
       this.loading?.close()
       this.loading = undefined
     })

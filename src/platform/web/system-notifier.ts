@@ -1,9 +1,7 @@
 // System notifications through the service worker's registration, so that a tap reaches the worker
 // (public/sw-notices.js) even when this page has gone; Web Push through its push manager.
 import type { NoticePermission, SystemNotice, SystemNotifier } from '../types'
-
-/** The message the worker posts to a window when a notification was tapped. */
-export const OPEN_MESSAGE = 'vtr-open'
+import { onNotificationOpen } from './notification-taps'
 
 const supported = () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator
 
@@ -37,17 +35,6 @@ export function webNotifier(icon: string): SystemNotifier {
       await subscription.unsubscribe()
       return subscription.endpoint
     },
-    onOpen(listener) {
-      if (!('serviceWorker' in navigator)) return () => undefined
-      const heard = (event: MessageEvent) => {
-        const data: unknown = event.data
-        if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === OPEN_MESSAGE) {
-          const path = (data as { path?: unknown }).path
-          if (typeof path === 'string' && path.startsWith('pages/')) listener(path)
-        }
-      }
-      navigator.serviceWorker.addEventListener('message', heard)
-      return () => navigator.serviceWorker.removeEventListener('message', heard)
-    },
+    onOpen: onNotificationOpen,
   }
 }
