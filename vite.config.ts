@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_ICON_SIZES, appIcons, bootPicture, compileOnLoad, iconFontAsFile, inlineEntryStyles, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
+import { APP_ICON_SIZES, appIcons, bootPicture, compileOnLoad, componentVariablesInline, iconFontAsFile, inlineEntryStyles, keepAsFile, precacheOnly, precompress } from './build/plugins.ts'
 import { TAB_BAR } from './src/core/routes.ts'
 
 const sandboxTarget = process.env.SANDBOX_URL ?? 'http://127.0.0.1:8080'
@@ -16,6 +16,7 @@ export default defineConfig({
   base: './',
   plugins: [
     iconFontAsFile(root),
+    componentVariablesInline(root),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     appIcons(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COMPILE_ON_LOAD, compileOnLoad, inlineStyleSheets } from './plugins'
+import { COMPILE_ON_LOAD, compileOnLoad, inlineComponentVariables, inlineStyleSheets, rootVariables } from './plugins'
 
 const PAGE = '<head><script type="module" crossorigin src="./assets/index-a1.js"></script>\n<link rel="stylesheet" crossorigin href="./assets/index-b2.css"></head>'
 
@@ -59,5 +59,29 @@ describe('compileOnLoad', () => {
     // A second build step over the same bundle adds no second comment.
     run()
     expect((bundle['tabs.js'] as { code: string }).code).toBe(`${COMPILE_ON_LOAD}// tabs.js`)
+  })
+})
+
+describe('the UI library component variables as fallbacks', () => {
+  const defaults = rootVariables(':root,:host{--van-a-size: 8px;--van-a-gap: 0 var(--van-padding-xs);--van-a-color: var(--van-a-ink);--van-a-ink: var(--van-gray-7)}')
+
+  it.each([
+    ['a plain default', '.a{width:var(--van-a-size)}', '.a{width:var(--van-a-size, 8px)}'],
+    ['a default naming a base variable keeps it', '.a{padding:var(--van-a-gap)}', '.a{padding:var(--van-a-gap, 0 var(--van-padding-xs))}'],
+    ['a default naming another component variable', '.a{color:var(--van-a-color)}', '.a{color:var(--van-a-color, var(--van-a-ink, var(--van-gray-7)))}'],
+    ['a fallback written already stays', '.a{width:var(--van-a-size,2px)}', '.a{width:var(--van-a-size,2px)}'],
+    ['a base variable stays', '.a{color:var(--van-text-color)}', '.a{color:var(--van-text-color)}'],
+    ['the root block goes, other rules setting variables stay', ':root,:host{--van-a-size: 8px}.van-theme-dark{--van-a-size:9px}.a{width:var(--van-a-size)}', '.van-theme-dark{--van-a-size:9px}.a{width:var(--van-a-size, 8px)}'],
+  ])('%s', (_name, css, expected) => {
+    expect(inlineComponentVariables(css, defaults)).toBe(expected)
+  })
+
+  it('reads every declaration of the root block, values with colons and spaces whole', () => {
+    expect(rootVariables(':root,:host{--van-x-font: 12px/1.5 a:b;--van-y: 0 auto}.z{}')).toEqual(
+      new Map([
+        ['--van-x-font', '12px/1.5 a:b'],
+        ['--van-y', '0 auto'],
+      ]),
+    )
   })
 })

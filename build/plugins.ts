@@ -1,4 +1,5 @@
-// Build steps of the client beyond Vite's own: the icon font as a file of its own, the app icons,
+// Build steps of the client beyond Vite's own: the icon font as a file of its own, the UI library's
+// component variables as fallbacks in their rules, the app icons,
 // precompressed copies of every text file for the sandbox to serve, and compile hints.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -27,6 +28,68 @@ export function iconFontAsFile(root: string): Plugin {
       // node_modules/vant/es/icon/index.css → node_modules/.vantoro/vant-icon.woff2
       const replaced = code.replace(face[0], 'src:url("../../../.vantoro/vant-icon.woff2") format("woff2")').replace(/font-display:auto/, 'font-display:swap')
       return { code: replaced, map: null }
+    },
+  }
+}
+
+const COMPONENT_CSS = /[\\/]vant[\\/]es[\\/]([a-z-]+)[\\/]index\.css$/
+const ROOT_BLOCK = /:root,:host\{([^}]*)\}/
+
+/** The custom properties a `:root,:host{…}` block declares, by name. */
+export function rootVariables(css: string): Map<string, string> {
+  const found = new Map<string, string>()
+  const block = ROOT_BLOCK.exec(css)?.[1] ?? ''
+  for (const declaration of block.split(';')) {
+    const at = declaration.indexOf(':')
+    if (at > 0) found.set(declaration.slice(0, at).trim(), declaration.slice(at + 1).trim())
+  }
+  return found
+}
+
+/**
+ * One component's style sheet with its defaults moved into its rules: the `:root` block goes and
+ * every `var(--name)` of a component variable gets its default as the fallback (`var(--name, 8px)`),
+ * defaults that name other component variables likewise. What the page shows stays the same (a
+ * variable the app sets still wins), but adding the sheet no longer changes the root's style.
+ */
+export function inlineComponentVariables(css: string, defaults: ReadonlyMap<string, string>): string {
+  const withFallback = (text: string, depth: number): string =>
+    text.replace(/var\((--van-[a-z0-9-]+)\)/g, (whole, name: string) => {
+      const value = defaults.get(name)
+      return value === undefined || depth > 8 ? whole : `var(${name}, ${withFallback(value, depth + 1)})`
+    })
+  return withFallback(css.replace(ROOT_BLOCK, ''), 0)
+}
+
+/**
+ * Each component sheet of the UI library declares its variables' defaults on `:root`. A sheet added
+ * after the first paint (a tab's files fetched while idle) then restyles the whole document: one
+ * long task per sheet added. Their defaults become fallbacks in their own rules (the library's base
+ * variables stay on `:root`, loaded once).
+ */
+export function componentVariablesInline(root: string): Plugin {
+  let defaults: Map<string, string> | undefined
+  const load = () => {
+    if (defaults) return defaults
+    defaults = new Map()
+    const es = join(root, 'node_modules/vant/es')
+    for (const name of readdirSync(es)) {
+      let css: string
+      try {
+        css = readFileSync(join(es, name, 'index.css'), 'utf8')
+      } catch {
+        continue
+      }
+      for (const [key, value] of rootVariables(css)) defaults.set(key, value)
+    }
+    return defaults
+  }
+  return {
+    name: 'vantoro:component-variables-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!COMPONENT_CSS.test(id.split('?')[0]!) || !ROOT_BLOCK.test(code)) return undefined
+      return { code: inlineComponentVariables(code, load()), map: null }
     },
   }
 }
