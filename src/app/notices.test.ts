@@ -1,20 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { OrderNotices } from '../core/order-notices'
 import { createTestContext, fail, ok } from '../platform/fake/test-context'
-import type { SystemNotifier } from '../platform/types'
+import { quietNotifier } from '../platform/fake/fake-platform'
 import { keptUntilHeard, noticesLater } from './notices'
 
 const CALL = { order_id: 12, p_id: 11, kind: 'call', title: '车主联系了您的货源', body: '王师傅 已联系您的货源 佛山市➜上海市' }
 const SIGN = { order_id: 13, p_id: 0, kind: 'sign', title: '车主已签署运单', body: '王师傅 已签署运单 佛山市➜上海市' }
 
-const notifier: Omit<SystemNotifier, 'onOpen'> = {
-  permission: () => 'default',
-  requestPermission: async () => 'default',
-  hidden: () => false,
-  show: async () => undefined,
-  subscribe: async () => null,
-  unsubscribe: async () => null,
-}
+const notifier = quietNotifier()
 
 describe('kept until heard', () => {
   it('hands what came before to the first listener in order, then passes each value on, and keeps again once nobody listens', () => {

@@ -2,18 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { OrderNotices } from '../core/order-notices'
 import { createTestContext } from '../platform/fake/test-context'
-import type { SystemNotifier } from '../platform/types'
+import { quietNotifier } from '../platform/fake/fake-platform'
 import App from './App.vue'
 
-const notifier: SystemNotifier = {
-  permission: () => 'default',
-  requestPermission: async () => 'default',
-  hidden: () => false,
-  show: async () => undefined,
-  subscribe: async () => null,
-  unsubscribe: async () => null,
-  onOpen: () => () => undefined,
-}
+const notifier = quietNotifier()
 
 describe('the notice bar', () => {
   // The shell holds none of the UI library: the bar's first load transforms its popup code here.

@@ -21,6 +21,7 @@ import type {
   PushClient,
   PushPayloadEvent,
   Share,
+  SystemNotifier,
   ToastOptions,
   Ui,
   UploadRequest,
@@ -272,6 +273,19 @@ export class FakeShare implements Share {
   async openMiniProgram(miniProgramId: string, path: string) {
     this.opened.push({ miniProgramId, path })
     if (this.failWith) throw this.failWith
+  }
+}
+
+/** A system notifier that was never asked: permission "default", nothing shown, no subscription. */
+export function quietNotifier(): SystemNotifier {
+  return {
+    permission: () => 'default',
+    requestPermission: async () => 'default',
+    hidden: () => false,
+    show: async () => undefined,
+    subscribe: async () => null,
+    unsubscribe: async () => null,
+    onOpen: () => () => undefined,
   }
 }
 
