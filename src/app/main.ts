@@ -149,7 +149,6 @@ const startFirst: ScreenLoader = (route) => {
   )
 }
 
-
 // Start-up order: the store loads "vtrData", the live connection starts for `domain`, the api
 // rules and helpers are installed, then the root mounts and the entry route opens.
 const ctx = createServices({
