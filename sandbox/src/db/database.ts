@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { setFlagsFromString } from 'node:v8'
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { PGliteDialect } from './pglite-dialect'
-import { paths, requireFromRoot } from '../paths'
+import { paths } from '../paths'
 import type { Database } from './schema'
 
 export interface DatabaseOptions {
@@ -161,31 +161,6 @@ function memoryCluster(startParams: string[]): Promise<Blob> {
   return memoryTemplate
 }
 
-/**
- * The engine's bundle of program files (6 MB), read here rather than by the engine, which keeps the bytes
- * for as long as it runs after copying them into its own files at start: `release` lets them go then.
- */
-function engineFiles(): { bundle: Blob; release: () => void } {
-  let bytes: ArrayBuffer | undefined
-  const bundle = {
-    arrayBuffer: async () => {
-      const file = readFileSync(join(dirname(requireFromRoot.resolve('@electric-sql/pglite')), 'pglite.data'))
-      // A copy of its own, so that its memory goes with it (a file read may share a larger buffer).
-      bytes = file.buffer.byteLength === file.byteLength ? file.buffer : file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength)
-      return bytes
-    },
-  }
-  return {
-    // The engine calls only this of a Blob.
-    bundle: bundle as unknown as Blob,
-    release: () => {
-      // Moved out and dropped: the engine's own reference is left empty.
-      if (bytes && bytes.byteLength > 0) structuredClone(bytes, { transfer: [bytes] })
-      bytes = undefined
-    },
-  }
-}
-
 export async function openDatabase(options: DatabaseOptions): Promise<SandboxDatabase> {
   const zone = sessionTimeZone()
   if (options.databaseUrl) {
@@ -227,10 +202,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     mkdirSync(target, { recursive: true })
     if (!existsSync(join(target, 'PG_VERSION'))) await makeCluster(target, startParams, [])
   }
-  const files = engineFiles()
   const lite = new PGlite(target, {
     startParams,
-    fsBundle: files.bundle,
     ...(options.memory ? { loadDataDir: await memoryCluster(startParams) } : {}),
     parsers: {
       [pgliteTypes.DATE]: asText,
@@ -239,7 +212,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
     },
   })
   await lite.waitReady
-  files.release()
   await lite.exec(`set time zone '${zone}'`)
   const dialect = new PGliteDialect(lite)
   const db = new Kysely<Database>({ dialect })
