@@ -77,15 +77,19 @@ const check = await fetch(origin + listPath, { headers })
 const checked = (await check.json()) as { data: Array<Record<string, { data: unknown }>> }
 if (check.status !== 200 || checked.data.length !== 15 || !checked.data[0]?.driver?.data) throw new Error(`the list answered ${check.status}`)
 
-async function run(title: string, url: string): Promise<number> {
+async function run(title: string, url: string): Promise<{ rps: number; cpu: number }> {
   // How the answer goes out, read once: fetch itself unpacks the body, so the encoding comes from the header.
   const encoding = (await fetch(url, { headers })).headers.get('content-encoding') ?? 'plain'
+  const began = process.cpuUsage()
   const result = await autocannon({ url, connections, duration: seconds, headers })
+  const used = process.cpuUsage(began)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   const rps = result.requests.average
   const bytes = result.throughput.total / Math.max(1, result.requests.total)
-  console.log(`  ${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   ${bytes.toFixed(0)} bytes (${encoding})`)
-  return rps
+  // This process's CPU time per request (the server and autocannon), which a busy machine sways less than requests/s.
+  const cpu = (used.user + used.system) / Math.max(1, result.requests.total)
+  console.log(`  ${title.padEnd(44)} ${rps.toFixed(0).padStart(7)} requests/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   ${bytes.toFixed(0)} bytes (${encoding})   ${cpu.toFixed(0)} µs CPU`)
+  return { rps, cpu }
 }
 
 console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${seconds} s a route, ${databaseUrl ? 'PostgreSQL' : 'embedded database in memory'}`)
@@ -93,13 +97,17 @@ console.log(`autocannon: ${connections} connections, ${rounds} rounds of ${secon
 // round measured it still being compiled.
 for (const url of [origin + listPath, single.url]) await autocannon({ url, connections, duration: warmUp, headers })
 const measured: Round[] = []
+const cpu: Round[] = []
 for (let round = 1; round <= rounds; round++) {
   console.log(`round ${round}`)
   const list = await run('GET order (15, include detail,driver,shipper)', origin + listPath)
   const one = await run('one query for the same 15 rows', single.url)
-  measured.push({ list, one })
+  measured.push({ list: list.rps, one: one.rps })
+  cpu.push({ list: list.cpu, one: one.cpu })
 }
 console.log(`medians: GET order ${median(measured.map((r) => r.list)).toFixed(0)}, one query ${median(measured.map((r) => r.one)).toFixed(0)} requests/s`)
+const cpuRatios = cpu.map(({ list, one }) => (one / list) * 100)
+console.log(`CPU per request: GET order ${median(cpu.map((r) => r.list)).toFixed(0)} µs, one query ${median(cpu.map((r) => r.one)).toFixed(0)} µs; one query / list ${median(cpuRatios).toFixed(0)} % (${Math.min(...cpuRatios).toFixed(0)}–${Math.max(...cpuRatios).toFixed(0)} %)`)
 console.log(ratioLine(measured, BEFORE))
 
 await single.close()

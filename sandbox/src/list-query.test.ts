@@ -10,6 +10,7 @@ import {
   hasMany,
   likePattern,
   listResource,
+  listResourceJson,
   parseListQuery,
   type ParsedListQuery,
   type ResourceSpec,
@@ -17,6 +18,7 @@ import {
 import { selectRows } from './db/json-rows'
 import { testDatabase } from './testing'
 import { presentUser } from './users'
+import { ORDER_RESOURCE } from './orders/resource'
 
 // A resource over the orders table with every kind of field, two relations and a filter_array handler.
 const ORDERS: ResourceSpec = {
@@ -404,6 +406,50 @@ describe('running a list against the database', () => {
     const [row] = (await listResource(database.db, ORDERS, parseListQuery({ filter: 'status|=|1' }, ORDERS))).data
     expect(row).toMatchObject({ expected_freight: '3000.00', license_long: ['9.6米'], start_time1: '2030-05-01 00:00:00', is_cancel: null })
     expect(row!.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  // The same orders with relations the database writes as text: stops, and parties of chosen fields.
+  const AS_TEXT: ResourceSpec = {
+    ...ORDERS,
+    relations: {
+      ...ORDERS.relations,
+      driver: belongsTo({ table: 'users', localKey: 'driver_id', fields: ['id', 'name', 'phone', 'role', 'updated_at'] }),
+      shipper: belongsTo({ table: 'users', localKey: 'shipper_id' }),
+    },
+  }
+
+  it.each<[string, ResourceSpec, Record<string, string>]>([
+    ['every relation as text', AS_TEXT, { include: 'detail,driver,shipper', per_page: '10' }],
+    ['relations in another order', AS_TEXT, { include: 'shipper,driver,detail', per_page: '10' }],
+    ['a second page', AS_TEXT, { include: 'detail,shipper', page: '2' }],
+    ['past the end', AS_TEXT, { include: 'detail,driver', page: '9' }],
+    ['nothing matching', AS_TEXT, { include: 'detail,driver', filter: 'status|=|5' }],
+    ['sorted by a value, hidden fields', AS_TEXT, { include: 'driver,detail', order: 'expected_freight|desc', hide_fields: 'bz,created_at', per_page: '3' }],
+    ['text and presented relations together', ORDERS, { include: 'driver,detail,shipper', per_page: '10' }],
+    ['no relations', ORDERS, { per_page: '10' }],
+    ['the waybill list', ORDER_RESOURCE, { include: 'detail,driver,shipper,log,coupon_log', per_page: '10' }],
+  ])('writes the page as text exactly as the records would be written: %s', async (_, resource, query) => {
+    const parsed = parseListQuery(query, resource)
+    const text = await listResourceJson(database.db, resource, parsed)
+    expect(text).toBe(JSON.stringify(await listResource(database.db, resource, parsed)))
+  })
+
+  it('writes stored text with quotes, escapes, tabs and line breaks as JSON.stringify does', async () => {
+    const odd = 'a "quoted"\\ back\\slash\ttab\nline\r\u0001 \u2028 ✓ 𝄞 \\u0000'
+    const { db } = database
+    const user = await db.insertInto('users').values({ phone: '13611110009', name: odd, role: 'driver' }).returning('id').executeTakeFirstOrThrow()
+    const order = await db.insertInto('orders').values({ order_no: 'VT0009', status: 5, user_id: user.id, shipper_id: user.id, driver_id: user.id, cargo_information: odd }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('order_details').values([{ order_id: order.id, type: 1, addr: odd }, { order_id: order.id, type: 2, addr: '\t' }]).execute()
+    try {
+      const parsed = parseListQuery({ include: 'detail,driver,shipper', filter: 'status|=|5' }, AS_TEXT)
+      const text = await listResourceJson(db, AS_TEXT, parsed)
+      expect(text).toBe(JSON.stringify(await listResource(db, AS_TEXT, parsed)))
+      const [record] = (JSON.parse(text) as { data: Array<{ driver: { data: { name: string } }; detail: { data: Array<{ addr: string }> } }> }).data
+      expect([record!.driver.data.name, ...record!.detail.data.map((stop) => stop.addr)]).toEqual([odd, odd, '\t'])
+    } finally {
+      await db.deleteFrom('orders').where('id', '=', order.id).execute()
+      await db.deleteFrom('users').where('id', '=', user.id).execute()
+    }
   })
 
   it.each<[Record<string, string>, string[]]>([

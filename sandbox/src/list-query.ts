@@ -2,7 +2,7 @@
 // parsed once against a resource's allow-lists. Names only ever reach SQL from the allow-lists; values
 // only ever as bound parameters. Anything else is a 400 with a message.
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import { selectPageWith, selectRows, selectRowsTogether, TOTAL, type RowsQuery } from './db/json-rows'
+import { selectPageWith, selectRows, selectRowsTogether, TOTAL, type RowsQuery, type RowsText } from './db/json-rows'
 import type { Database } from './db/schema'
 import { badRequest, HttpError } from './errors'
 import { holdsNul } from './guards'
@@ -43,6 +43,8 @@ export interface RelationSpec {
   plan?: RelationPlan
   /** A single-record relation by key: relations of one page that read the same table by the same key share one query. */
   byKey?: { table: string; key: string; localKey: string; softDelete: boolean; present?: (row: Row) => Row }
+  /** The same records as the database's JSON text, for a page sent as text (a relation without a present function of its own). */
+  text?: RowsText
 }
 
 export interface RelationPlan {
@@ -393,8 +395,16 @@ function whereAll(conditions: Array<Expression<SqlBool>>): Expression<SqlBool> {
   return conditions.length === 0 ? sql<SqlBool>`true` : sql<SqlBool>`${sql.join(conditions, sql` and `)}`
 }
 
-/** The relations of `include` as reads: the queries to run, and how their rows go into the records. */
-function relationReads(resource: ResourceSpec, include: string[], keys: ParentKeys) {
+/** A relation's place in a record sent as text: its text's index among the answer's texts. */
+const textMark = (index: number): string => `\u0000${index}`
+/** A mark as JSON.stringify writes it; no stored text holds a NUL, so nothing else reads so. */
+const MARKS = /"\\u0000(\d+)"/g
+
+/**
+ * The relations of `include` as reads: the queries to run, and how their rows go into the records;
+ * `asText`, those that can go as the database's JSON text are read as text, one per record.
+ */
+function relationReads(resource: ResourceSpec, include: string[], keys: ParentKeys, asText = false) {
   const relations = include.flatMap((name) => {
     const relation = resource.relations?.[name]
     return relation ? [{ name, relation }] : []
@@ -404,12 +414,20 @@ function relationReads(resource: ResourceSpec, include: string[], keys: ParentKe
   const shared = new Map<string, Array<{ name: string; relation: RelationSpec }>>()
   const planned: Array<{ query: RowsQuery | null; place: (records: Row[], rows: Row[], related: Row[]) => void }> = []
   const loaded: Array<{ name: string; relation: RelationSpec }> = []
+  const texts: Array<{ name: string; part: RowsText }> = []
+  // The keys of a record, in the order they are attached whichever way each is read.
+  const names: string[] = []
   for (const entry of relations) {
     const byKey = entry.relation.byKey
     if (byKey) {
       const group = `${byKey.table}.${byKey.key}.${byKey.softDelete}`
       shared.set(group, [...(shared.get(group) ?? []), entry])
     } else if (entry.relation.plan) {
+      names.push(entry.name)
+      if (asText && entry.relation.text) {
+        texts.push({ name: entry.name, part: entry.relation.text })
+        continue
+      }
       const plan = entry.relation.plan
       planned.push({
         query: plan.query(keys),
@@ -419,7 +437,14 @@ function relationReads(resource: ResourceSpec, include: string[], keys: ParentKe
       loaded.push(entry)
     }
   }
-  for (const group of shared.values()) {
+  for (const whole of shared.values()) {
+    names.push(...whole.map(({ name }) => name))
+    const group = whole.filter(({ name, relation }) => {
+      if (!asText || !relation.text) return true
+      texts.push({ name, part: relation.text })
+      return false
+    })
+    if (group.length === 0) continue
     const first = group[0]!.relation.byKey!
     // One read of the table for the keys of every relation of the group.
     const localKeys = group.map(({ relation }) => relation.byKey!.localKey)
@@ -440,9 +465,22 @@ function relationReads(resource: ResourceSpec, include: string[], keys: ParentKe
   const reading = planned.filter(({ query }) => query !== null)
   return {
     queries: reading.map(({ query }) => query!),
-    /** Presents the rows and attaches what was read (one list per query, in order) and what loads on its own. */
-    async present(db: Kysely<Database>, rows: Row[], read: Row[][], hide: string[]): Promise<Row[]> {
+    texts: texts.map(({ part }) => part),
+    /**
+     * Presents the rows and attaches what was read (one list per query, in order) and what loads on its own;
+     * a relation read as text gets a mark, and its text (per row, per part of `texts`) goes into `sent`.
+     */
+    async present(db: Kysely<Database>, rows: Row[], read: Row[][], hide: string[], rowTexts: string[][] = [], sent: string[] = []): Promise<Row[]> {
       const records = rows.map((row) => (resource.present ? resource.present(row) : { ...row }))
+      if (texts.length > 0) {
+        for (const record of records) for (const name of names) record[name] = null
+        records.forEach((record, index) => {
+          texts.forEach(({ name }, part) => {
+            record[name] = { data: textMark(sent.length) }
+            sent.push(rowTexts[index]![part]!)
+          })
+        })
+      }
       for (const entry of planned) entry.place(records, rows, read[reading.indexOf(entry)] ?? [])
       for (const { name, relation } of loaded) attachAll(records, name, await relation.load(db, rows))
       for (const record of records) for (const name of hide) delete record[name]
@@ -477,6 +515,31 @@ export async function listResource(
   parsed: ParsedListQuery,
   where: Array<Expression<SqlBool>> = [],
 ): Promise<ListPage> {
+  return (await readPage(db, resource, parsed, where, false)).page
+}
+
+/**
+ * The same page as JSON text, as JSON.stringify would write `listResource`'s: the relations that can are
+ * written by the database and go out as they come, never parsed and written again.
+ */
+export async function listResourceJson(
+  db: Kysely<Database>,
+  resource: ResourceSpec,
+  parsed: ParsedListQuery,
+  where: Array<Expression<SqlBool>> = [],
+): Promise<string> {
+  const { page, texts } = await readPage(db, resource, parsed, where, true)
+  const json = JSON.stringify(page)
+  return texts.length === 0 ? json : json.replace(MARKS, (_, index: string) => texts[Number(index)]!)
+}
+
+async function readPage(
+  db: Kysely<Database>,
+  resource: ResourceSpec,
+  parsed: ParsedListQuery,
+  where: Array<Expression<SqlBool>>,
+  asText: boolean,
+): Promise<{ page: ListPage; texts: string[] }> {
   const condition = whereAll([...where, ...listConditions(resource, parsed)])
   const page = {
     table: resource.table,
@@ -488,9 +551,10 @@ export async function listResource(
   }
   // The page, its total and its relations in one statement: the relations read by the page's own rows.
   let reads: ReturnType<typeof relationReads> | undefined
+  const texts: string[] = []
   const together = await selectPageWith(db, page, (pageColumn) => {
-    reads = relationReads(resource, parsed.include, (columns) => sql.join(columns.map(pageColumn), sql` union all `))
-    return reads.queries
+    reads = relationReads(resource, parsed.include, (columns) => sql.join(columns.map(pageColumn), sql` union all `), asText)
+    return reads
   })
   const found = together?.rows ?? (await selectRows(db, page))
   let total = Number(found[0]?.[TOTAL] ?? 0)
@@ -501,18 +565,24 @@ export async function listResource(
   // In place: presenting copies each row anyway.
   for (const row of found) delete row[TOTAL]
   const rows = found
-  const data = together && reads ? await reads.present(db, rows, together.related, parsed.hide) : await presentRows(db, resource, rows, parsed.include, parsed.hide)
+  const data =
+    together && reads
+      ? await reads.present(db, rows, together.related, parsed.hide, together.texts, texts)
+      : await presentRows(db, resource, rows, parsed.include, parsed.hide)
   return {
-    data,
-    meta: {
-      pagination: {
-        total,
-        count: data.length,
-        per_page: parsed.perPage,
-        current_page: parsed.page,
-        total_pages: Math.ceil(total / parsed.perPage),
+    page: {
+      data,
+      meta: {
+        pagination: {
+          total,
+          count: data.length,
+          per_page: parsed.perPage,
+          current_page: parsed.page,
+          total_pages: Math.ceil(total / parsed.perPage),
+        },
       },
     },
+    texts,
   }
 }
 
@@ -568,32 +638,61 @@ async function runPlan(db: Kysely<Database>, plan: RelationPlan, rows: Row[]): P
 /** Rows of another table that point at this row (a list per row), e.g. an order's stops. */
 export function hasMany(options: RelationOptions & { foreignKey: string; localKey?: string; orderBy?: string }): RelationSpec {
   const localKey = options.localKey ?? 'id'
+  const orderBy = options.orderBy ?? 'id'
   const plan: RelationPlan = {
-    query: (keys) => rowsWhereIn(options, options.foreignKey, keys([localKey]), options.orderBy ?? 'id'),
+    query: (keys) => rowsWhereIn(options, options.foreignKey, keys([localKey]), orderBy),
     attach: (rows, related) =>
       rows.map((row) =>
         related.filter((item) => item[options.foreignKey] === row[localKey]).map((item) => (options.present ? options.present(item) : item)),
       ),
   }
-  return { plan, load: (db, rows) => runPlan(db, plan, rows) }
+  const text: RowsText | undefined = options.present
+    ? undefined
+    : {
+        table: options.table,
+        key: options.foreignKey,
+        pageColumn: localKey,
+        many: true,
+        softDelete: !!options.softDelete,
+        order: [
+          { column: orderBy, direction: 'asc' },
+          { column: 'id', direction: 'asc' },
+        ],
+      }
+  return { plan, load: (db, rows) => runPlan(db, plan, rows), text }
 }
 
-/** The row this row points at (a record or null per row), e.g. an order's driver. */
-export function belongsTo(options: RelationOptions & { localKey: string; key?: string }): RelationSpec {
+/** A record of only these fields of a row, in this order. */
+const picked = (fields: readonly string[]) => (row: Row): Row => {
+  const record: Row = {}
+  for (const field of fields) record[field] = row[field]
+  return record
+}
+
+/**
+ * The row this row points at (a record or null per row), e.g. an order's driver; `fields`, only those
+ * of its columns, in that order, in place of a present function.
+ */
+export function belongsTo(options: RelationOptions & { localKey: string; key?: string; fields?: readonly string[] }): RelationSpec {
   const key = options.key ?? 'id'
+  const present = options.present ?? (options.fields ? picked(options.fields) : undefined)
   const plan: RelationPlan = {
     query: (keys) => rowsWhereIn(options, key, keys([options.localKey]), key),
     attach: (rows, related) => {
       const byValue = new Map(related.map((item) => [item[key], item]))
       return rows.map((row) => {
         const item = byValue.get(row[options.localKey])
-        return item ? (options.present ? options.present(item) : item) : null
+        return item ? (present ? present(item) : item) : null
       })
     },
   }
+  const text: RowsText | undefined = options.present
+    ? undefined
+    : { table: options.table, key, pageColumn: options.localKey, many: false, columns: options.fields, softDelete: !!options.softDelete, order: [] }
   return {
-    byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present: options.present },
+    byKey: { table: options.table, key, localKey: options.localKey, softDelete: !!options.softDelete, present },
     plan,
     load: (db, rows) => runPlan(db, plan, rows),
+    text,
   }
 }

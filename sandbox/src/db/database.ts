@@ -64,10 +64,11 @@ export const LITE_SETTINGS = [
 ]
 
 /**
- * A database in memory keeps its write-ahead log in memory too: small segments, few kept. Its pages are
- * in memory already, so the engine's own page cache is halved (it stays resident once touched).
+ * A database in memory keeps its write-ahead log in memory too: small segments, and after a checkpoint
+ * no more kept for reuse than the two the server allows at least (each stays resident). Its pages are in
+ * memory already, so the engine's own page cache is small (it stays resident once touched).
  */
-const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=16MB', 'shared_buffers=8MB']
+const MEMORY_SETTINGS = ['min_wal_size=2MB', 'max_wal_size=2MB', 'shared_buffers=4MB']
 const MEMORY_INITDB = ['--wal-segsize=1']
 
 /** How often the embedded database's log and tables are looked at for upkeep. */
@@ -214,7 +215,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<SandboxDat
   await lite.exec(`set time zone '${zone}'`)
   const dialect = new PGliteDialect(lite)
   const db = new Kysely<Database>({ dialect })
-  const stopUpkeep = upkeepEmbedded(db, (options.memory ? 8 : 64) * 1024 * 1024)
+  // In memory a checkpoint costs little and frees the log's segments before it: soon after the start's seeds too.
+  const stopUpkeep = upkeepEmbedded(db, (options.memory ? 2 : 64) * 1024 * 1024)
   return {
     db,
     kind: options.memory ? 'pglite-memory' : 'pglite-file',

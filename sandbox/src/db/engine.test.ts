@@ -14,7 +14,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 describe('the embedded database engine', () => {
   it.each([
-    ['in memory', { memory: true }, { shared_buffers: '8MB', max_connections: '5', wal_segment_size: '1MB', max_wal_size: '16MB' }],
+    ['in memory', { memory: true }, { shared_buffers: '4MB', max_connections: '5', wal_segment_size: '1MB', max_wal_size: '2MB' }],
     ['in a folder', { dataDir: join(scratch, 'settings') }, { shared_buffers: '16MB', max_connections: '5', wal_segment_size: '16MB', max_wal_size: '64MB' }],
   ])('starts %s with the settings of one small connection', async (_label, options, expected) => {
     const database = await openDatabase(options)

@@ -15,13 +15,26 @@ const KEY = '__list_key'
 // in the form a plain query gives it: dates, times and numerics as their text, the rest as JSON.
 const AS_TEXT = new Set(['numeric', 'date', 'timestamp', 'timestamptz'])
 const AS_JSON = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'bool', 'text', 'varchar', 'bpchar', 'json', 'jsonb'])
-const columnCache = new Map<string, Promise<RawBuilder<unknown> | null>>()
+// The types whose JSON the database writes exactly as JSON.stringify would (numerics, dates and times
+// go as their text): floats and json values it writes in forms of its own.
+const TEXT_EXACT = new Set(['int2', 'int4', 'int8', 'bool', 'text', 'varchar', 'bpchar', ...AS_TEXT])
+
+interface Columns {
+  /** The select list of the JSON form, made once: the list of every request is otherwise rebuilt column by column. */
+  list: RawBuilder<unknown>
+  types: Map<string, string>
+}
+const columnCache = new Map<string, Promise<Columns | null>>()
 
 /** A column name as SQL text, quoted as the query builder quotes it. */
 const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`
 
-/** The select list of a table for the JSON form, or null when a column has a type it does not carry. */
-function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown> | null> {
+/** A column in the JSON form: its text for the types that travel as text. */
+const columnAsJson = (name: string, type: string, prefix = ''): string =>
+  AS_TEXT.has(type) ? `${prefix}${quoted(name)}::text as ${quoted(name)}` : `${prefix}${quoted(name)}`
+
+/** A table's columns for the JSON form, or null when a column has a type it does not carry. */
+function tableColumns(db: Kysely<Database>, table: string): Promise<Columns | null> {
   let pending = columnCache.get(table)
   if (!pending) {
     pending = sql<{ column_name: string; udt_name: string }>`
@@ -30,14 +43,19 @@ function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<un
       .execute(db)
       .then(({ rows }) => {
         if (rows.length === 0 || rows.some((row) => !AS_TEXT.has(row.udt_name) && !AS_JSON.has(row.udt_name))) return null
-        // One piece of text, made once: the list of every request is otherwise rebuilt column by column.
-        const list = rows.map(({ column_name: name, udt_name: type }) => (AS_TEXT.has(type) ? `${quoted(name)}::text as ${quoted(name)}` : quoted(name)))
-        return sql.raw(list.join(', '))
+        return {
+          list: sql.raw(rows.map(({ column_name: name, udt_name: type }) => columnAsJson(name, type)).join(', ')),
+          types: new Map(rows.map((row) => [row.column_name, row.udt_name])),
+        }
       })
     pending.catch(() => columnCache.delete(table))
     columnCache.set(table, pending)
   }
   return pending
+}
+
+async function jsonColumns(db: Kysely<Database>, table: string): Promise<RawBuilder<unknown> | null> {
+  return (await tableColumns(db, table))?.list ?? null
 }
 
 export interface RowsQuery {
@@ -96,37 +114,94 @@ export async function selectRows(db: Kysely<Database>, query: RowsQuery): Promis
 
 /** The rows of several queries in one statement (each as one JSON value); a table that cannot go as JSON is read on its own. */
 export async function selectRowsTogether(db: Kysely<Database>, queries: RowsQuery[]): Promise<Row[][]> {
-  return readTogether(db, queries)
+  return (await readTogether(db, queries)).rows
+}
+
+/**
+ * The records of another table about each page row, as JSON text the database writes: a list, or one
+ * record or null. The text is the answer's own, so it is never parsed here.
+ */
+export interface RowsText {
+  table: string
+  /** The related rows' column holding the page row's `pageColumn`. */
+  key: string
+  pageColumn: string
+  many: boolean
+  /** The columns of each record, in order; all of the table's when left out. */
+  columns?: readonly string[]
+  softDelete: boolean
+  /** The order of a list's records. */
+  order: Array<{ column: string; direction: 'asc' | 'desc' }>
+}
+
+/** The page's own row, as the texts about it name it. */
+const ROW = '__list_row'
+
+/** One page row's JSON text of `part`; a column of a type written otherwise than JSON.stringify writes it is a mistake of the resource. */
+async function textOf(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
+  const columns = await tableColumns(db, part.table)
+  const names = part.columns ?? [...(columns?.types.keys() ?? [])]
+  const odd = names.find((name) => !TEXT_EXACT.has(columns?.types.get(name) ?? ''))
+  if (!columns || odd !== undefined) throw new Error(`${part.table}.${odd ?? '*'} cannot be sent as the database's JSON text`)
+  const record = sql.raw(`(select row_to_json(x) from (select ${names.map((name) => columnAsJson(name, columns.types.get(name)!, 't.')).join(', ')}) x)::text`)
+  const where = sql`${sql.ref(`t.${part.key}`)} = ${sql.ref(`${ROW}.${part.pageColumn}`)}${part.softDelete ? sql` and ${sql.ref('t.deleted_at')} is null` : sql``}`
+  if (part.many) {
+    return sql`coalesce((select '[' || string_agg(${record}, ',' order by ${orderList(part.order, 't.')}) || ']' from ${sql.table(part.table)} t where ${where}), '[]')`
+  }
+  // As a lookup by key read into a map: of rows sharing a key, the last by id.
+  return sql`coalesce((select ${record} from ${sql.table(part.table)} t where ${where} order by ${sql.ref('t.id')} desc limit 1), 'null')`
 }
 
 /**
  * A page and, in the same statement, the rows of further queries about it: `related` gets the page's rows
- * as a select of one of their columns, to name in its conditions. Null when the page's table cannot go as JSON.
+ * as a select of one of their columns, to name in its conditions; `texts` are read as JSON text, one per
+ * page row and part, in the page's order. Null when the page's table cannot go as JSON.
  */
 export async function selectPageWith(
   db: Kysely<Database>,
   page: RowsQuery & { limit: number },
-  related: (pageColumn: (column: string) => RawBuilder<unknown>) => RowsQuery[],
-): Promise<{ rows: Row[]; related: Row[][] } | null> {
+  related: (pageColumn: (column: string) => RawBuilder<unknown>) => { queries: RowsQuery[]; texts?: RowsText[] },
+): Promise<{ rows: Row[]; related: Row[][]; texts: string[][] } | null> {
   if (!(await jsonColumns(db, page.table))) return null
   const pageColumn = (column: string): RawBuilder<unknown> =>
     column === 'id'
       ? sql`select ${sql.ref(KEY)} from ${sql.table(PAGE)}`
       : sql`select ${sql.ref(column)} from ${sql.table(page.table)} where ${sql.ref('id')} in (select ${sql.ref(KEY)} from ${sql.table(PAGE)})`
-  const queries = related(pageColumn)
+  const { queries, texts = [] } = related(pageColumn)
+  // Tabs and line breaks never occur in the database's JSON text (it escapes them): one text value holds every row's parts.
+  const textColumn =
+    texts.length === 0
+      ? null
+      : sql`(select string_agg(concat_ws(E'\t', ${sql.join(await Promise.all(texts.map((part) => textOf(db, part))))}), E'\n' order by ${orderList(page.order, `${ROW}.`)})
+          from ${sql.table(PAGE)} k join ${sql.table(page.table)} ${sql.table(ROW)} on ${sql.ref(`${ROW}.id`)} = ${sql.ref(`k.${KEY}`)})`
   // The cut is made once and read by the page and by each query about it.
-  const [rows = [], ...rest] = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page)}) `, page: 0 })
-  return { rows, related: rest }
+  const read = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page)}) `, page: 0, textColumn })
+  const [rows = [], ...rest] = read.rows
+  const lines = read.texts
+  if (lines.length !== (textColumn ? rows.length : 0)) throw new Error('the texts about a page do not match its rows')
+  return { rows, related: rest, texts: lines.map((line) => line.split('\t')) }
 }
 
-async function readTogether(db: Kysely<Database>, queries: RowsQuery[], shared?: { cut: RawBuilder<unknown>; page: number }): Promise<Row[][]> {
+/** The column of the texts about a page, as the statement names it. */
+const TEXTS = '__list_texts'
+
+async function readTogether(
+  db: Kysely<Database>,
+  queries: RowsQuery[],
+  shared?: { cut: RawBuilder<unknown>; page: number; textColumn?: RawBuilder<unknown> | null },
+): Promise<{ rows: Row[][]; texts: string[] }> {
   const prefix = shared?.cut ?? sql``
   const built = await Promise.all(queries.map((query, index) => rowsAsJson(db, query, shared?.page === index)))
   const answers: Row[][] = queries.map(() => [])
   const together = built.flatMap((part, index) => (part ? [{ part, index }] : []))
+  const texts: string[] = []
   if (together.length > 0) {
-    const result = await sql<Record<string, unknown>>`${prefix}select ${sql.join(together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`))}`.execute(db)
+    const columns = together.map(({ part, index }) => sql`${part} as ${sql.ref(`r${index}`)}`)
+    if (shared?.textColumn) columns.push(sql`${shared.textColumn} as ${sql.ref(TEXTS)}`)
+    const result = await sql<Record<string, unknown>>`${prefix}select ${sql.join(columns)}`.execute(db)
     for (const { index } of together) answers[index] = jsonValue(result.rows[0]?.[`r${index}`])
+    const value = result.rows[0]?.[TEXTS]
+    if (typeof value === 'string') texts.push(...value.split('\n'))
   }
   for (const [index, part] of built.entries()) {
     if (part) continue
@@ -136,5 +211,5 @@ async function readTogether(db: Kysely<Database>, queries: RowsQuery[], shared?:
     const plain = await sql<Row>`${prefix}select *${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} ${page}`.execute(db)
     answers[index] = plain.rows
   }
-  return answers
+  return { rows: answers, texts }
 }

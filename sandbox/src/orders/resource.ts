@@ -50,21 +50,9 @@ export function presentOrder(row: Row): Row {
 }
 
 /** What one party of a waybill may see of the other: no wallet, no secrets. */
-function presentParty(row: Row): Row {
-  return {
-    id: row.id,
-    name: row.name,
-    phone: row.phone,
-    avatar: row.avatar,
-    role: row.role,
-    is_shipper_validate: row.is_shipper_validate,
-    car_number: row.car_number,
-    car_type: row.car_type,
-    car_length: row.car_length,
-  }
-}
+const PARTY_FIELDS = ['id', 'name', 'phone', 'avatar', 'role', 'is_shipper_validate', 'car_number', 'car_type', 'car_length'] as const
 
-const party = (localKey: string): RelationSpec => belongsTo({ table: 'users', localKey, present: presentParty })
+const party = (localKey: string): RelationSpec => belongsTo({ table: 'users', localKey, fields: PARTY_FIELDS })
 
 /** No coupons are applied to waybills in the sandbox; readers get an empty list. */
 const noCoupons: RelationSpec = { load: async (_db, rows) => rows.map(() => []) }

@@ -7,7 +7,7 @@ import type { Database, NewOrder, Order, User } from '../db/schema'
 import { badRequest, HttpError, notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { contractHtml } from './contract'
-import { findRecord, listResource, parseInclude, parseListQuery } from '../list-query'
+import { findRecord, listResourceJson, parseInclude, parseListQuery } from '../list-query'
 import { mergeStops, onlyInformationFee, readCreateBody, readEditBody } from './body'
 import { announce, apply, publish, type OrderEvent } from './lifecycle'
 import { completion, lockOrder, move, registerCall, requireShipper, type Change } from './waybill'
@@ -78,9 +78,10 @@ export async function orderRoutes(api: FastifyInstance, ctx: SandboxContext): Pr
     return bearerToken(request.headers.authorization) ? ctx.auth.requireUser(request) : null
   }
 
-  api.get('/order', async (request) => {
+  api.get('/order', async (request, reply) => {
     const user = await viewer(request)
-    return listResource(db, ORDER_RESOURCE, parseListQuery(request.query, ORDER_RESOURCE), [visibleTo(user)])
+    const page = await listResourceJson(db, ORDER_RESOURCE, parseListQuery(request.query, ORDER_RESOURCE), [visibleTo(user)])
+    return reply.type('application/json; charset=utf-8').send(page)
   })
 
   api.get('/order/:id', async (request) => {
