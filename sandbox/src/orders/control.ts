@@ -7,6 +7,7 @@ import type { Order, OrdersTable, User } from '../db/schema'
 import { notFound, unprocessable } from '../errors'
 import { bodyOf, idParam, textOf } from '../http'
 import { seedWaybills } from './seed-waybills'
+import { partyColumns } from './parties'
 import { DRIVER_ACTIONS, driverAct, driverActionsOn, isDriverAction, shipperSignWithoutPayment } from './driver'
 import type { Change } from './waybill'
 import { findRecord } from '../list-query'
@@ -146,12 +147,7 @@ export async function orderControlRoutes(control: FastifyInstance, ctx: SandboxC
         {
           ...content,
           user_id: publisher.id,
-          shipper_id: shipper?.id ?? null,
-          shipper_name: shipper?.name ?? '',
-          shipper_phone: shipper?.phone ?? '',
-          driver_id: driver?.id ?? null,
-          driver_name: driver?.name ?? '',
-          driver_phone: driver?.phone ?? '',
+          ...partyColumns(shipper, driver),
         },
         publisher,
       )

@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { CALL_STATUS, CANCEL_STATE, CANCEL_USER, ORDER_STATUS, RELEASE_TYPE, STOP_STATUS_IN_USE, STOP_TYPE } from '../../../contract/order'
 import type { Database, NewOrder, User } from '../db/schema'
+import { partyColumns } from './parties'
 
 interface Place {
   province: string
@@ -78,12 +79,7 @@ async function insertOrder(
       release_type: RELEASE_TYPE.cargo,
       p_id: 0,
       user_id: publisher.id,
-      shipper_id: shipper?.id ?? null,
-      shipper_name: shipper?.name ?? '',
-      shipper_phone: shipper?.phone ?? '',
-      driver_id: driver?.id ?? null,
-      driver_name: driver?.name ?? '',
-      driver_phone: driver?.phone ?? '',
+      ...partyColumns(shipper, driver),
       status: ORDER_STATUS.open,
       start_time1: `${date} 00:00:00`,
       start_time2: `${date} 00:00:00`,
