@@ -32,7 +32,7 @@ export function iconFontAsFile(root: string): Plugin {
   }
 }
 
-const COMPONENT_CSS = /[\\/]vant[\\/]es[\\/]([a-z-]+)[\\/]index\.css$/
+const COMPONENT_CSS = /[\\/]vant[\\/]es[\\/][a-z-]+[\\/]index\.css$/
 const ROOT_BLOCK = /:root,:host\{([^}]*)\}/
 
 /** The custom properties a `:root,:host{…}` block declares, by name. */

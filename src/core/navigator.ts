@@ -63,6 +63,12 @@ export function pathOf(entry: { route: string; query: Query }): string {
   return q ? `${entry.route}?${q}` : entry.route
 }
 
+/** The tab a path names: a tab's route with no query (a tab opened with one is pushed, and opens nothing). */
+function tabOf(path: string): RouteInfo | undefined {
+  const info = routeInfo(parsePath(path).route)
+  return info?.tab && !path.includes('?') ? info : undefined
+}
+
 /**
  * The one navigation stack. Pushing creates the screen and calls onLoad then onShow, hiding the one
  * below; going back unloads the top; switching to a tab unloads every pushed screen, while tab
@@ -108,9 +114,8 @@ export class Navigator {
 
   /** A link into the app that names a tab: that tab is drawn first, in place of the first tab. */
   landOn(path: string): void {
-    const { route, query } = parsePath(path)
-    const info = routeInfo(route)
-    if (info?.tab && Object.keys(query).length === 0 && !path.includes('?')) this.landing = info.route
+    const tab = tabOf(path)
+    if (tab) this.landing = tab.route
   }
 
   /** Opens the entry route on an empty stack. */
@@ -120,10 +125,8 @@ export class Navigator {
 
   /** Opens a path: a tab route switches tabs, anything else is pushed. */
   async open(path: string): Promise<boolean> {
-    const { route, query } = parsePath(path)
-    const info = routeInfo(route)
-    const opened =
-      info?.tab && Object.keys(query).length === 0 && !path.includes('?') ? await this.switchTab(route) : await this.push(path)
+    const tab = tabOf(path)
+    const opened = tab ? await this.switchTab(tab.route) : await this.push(path)
     // A typed address that opens nothing must not stay in the address bar over the screen shown.
     if (!opened) this.mirror()
     return opened

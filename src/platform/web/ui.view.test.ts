@@ -5,6 +5,14 @@ import { WebUi } from './ui'
 const shown = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim())
 
+/** Closes the indicator and lets its leaving run out. */
+async function closeAway(loading: { close(): void }) {
+  loading.close()
+  await nextTick()
+  vi.runAllTimers()
+  await nextTick()
+}
+
 afterEach(() => vi.useRealTimers())
 
 describe('web ui messages', () => {
@@ -21,10 +29,7 @@ describe('web ui messages', () => {
     vi.advanceTimersByTime(2500)
     await nextTick()
     expect(shown()).toEqual(['加载中'])
-    loading.close()
-    await nextTick()
-    vi.runAllTimers()
-    await nextTick()
+    await closeAway(loading)
     expect(shown()).toEqual([])
   })
 
@@ -40,10 +45,7 @@ describe('web ui messages', () => {
     ui.warm()
     await nextTick()
     expect(shown()).toEqual(['加载中'])
-    loading.close()
-    await nextTick()
-    vi.runAllTimers()
-    await nextTick()
+    await closeAway(loading)
     expect(shown()).toEqual([])
   })
 })
