@@ -26,6 +26,13 @@ describe('showing the form', () => {
     })
     expect(ctx.ui.openLoadings).toEqual([])
     expect(screen.title).toBe('发布货源')
+    // The place and the loader, each filled in one step, are in the draft as well.
+    expect((ctx.store.persisted().vuex_publish_draft as { form: object }).form).toMatchObject({
+      startRegion: '四川省-成都市-金牛区',
+      startDetailAdress: '西安路街道十二桥路39-5号',
+      loaderName: '13800000000',
+      loaderPhone: '13800000000',
+    })
   })
 
   it('reads empty map values as empty text, naming a municipality as its own city', async () => {

@@ -36,7 +36,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
   readonly vehicle = new PublishVehicle(this.ctx, this.form)
   readonly time = new PublishTime(this.ctx, this.form)
   readonly routes = new CommonRoutes(this.ctx, this.form)
-  private readonly geocoding = new PublishGeocoding(this.ctx, this.form)
+  private readonly geocoding = new PublishGeocoding(this.ctx, this.form, (change) => this.inOneDraft(change))
   private readonly draft = new PublishDraft(this.ctx)
 
   /** The form and the outcome; the sections' own state shows through under the same names. */
