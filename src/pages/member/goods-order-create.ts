@@ -109,10 +109,11 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     // The tab may be created before the first configuration arrived; fill what is still missing.
     this.buildOptions()
     const form = this.state.form
-    // Only an untouched loading row takes the device's place: a picked region, a place from the
-    // location picker or a typed address is the shipper's input and stays.
-    if (isEmpty(form.startRegion) && isEmpty(form.startDetailAdress) && isEmpty(store.get('vuex_order_id'))) {
-      this.afterFrame(() => void this.geocoding.fillDefaultPlace())
+    if (this.untouchedStart()) {
+      // Asked again once the form is painted: what the shipper entered meanwhile stays too.
+      this.afterFrame(() => {
+        if (this.untouchedStart()) void this.geocoding.fillDefaultPlace()
+      })
     }
     this.listen()
     const user = store.get('vuex_user') ?? {}
@@ -372,6 +373,15 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     state.order = { id: 0 }
     this.vehicle.showTicked([], [])
     this.draft.clear()
+  }
+
+  /**
+   * Only an untouched loading row takes the device's place: a picked region, a place from the
+   * location picker or a typed address is the shipper's input and stays; an order to load fills it.
+   */
+  private untouchedStart(): boolean {
+    const { form } = this.state
+    return isEmpty(form.startRegion) && isEmpty(form.startDetailAdress) && isEmpty(this.ctx.store.get('vuex_order_id'))
   }
 
   /**
