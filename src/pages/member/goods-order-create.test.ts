@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, fail, ok, type TestContext } from '../../platform/fake/test-context'
 import { create, type GoodsOrderCreateScreen } from './goods-order-create'
 import type { HttpResponse } from '../../platform/types'
-import { GEO_BATCH, GEO_ONE, GEO_REFUSED, REGEO, REGEO_MUNICIPALITY, ROUTE, USER, fillValid, flush, lastBody, openForm, sent, serve, showAgain, type Reply } from './goods-order-create.test-kit'
+import { BASE, GEO_BATCH, GEO_ONE, GEO_REFUSED, REGEO, REGEO_MUNICIPALITY, ROUTE, USER, fillValid, flush, lastBody, openForm, sent, serve, showAgain, type Reply } from './goods-order-create.test-kit'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -26,6 +26,13 @@ describe('showing the form', () => {
     })
     expect(ctx.ui.openLoadings).toEqual([])
     expect(screen.title).toBe('发布货源')
+    // The place and the loader, each filled in one step, are in the draft as well.
+    expect((ctx.store.persisted().vuex_publish_draft as { form: object }).form).toMatchObject({
+      startRegion: '四川省-成都市-金牛区',
+      startDetailAdress: '西安路街道十二桥路39-5号',
+      loaderName: '13800000000',
+      loaderPhone: '13800000000',
+    })
   })
 
   it('reads empty map values as empty text, naming a municipality as its own city', async () => {
@@ -49,6 +56,19 @@ describe('showing the form', () => {
     expect(ctx.ui.toasts).toContainEqual({ title: '尚未登录！', duration: 2500 })
     screen.addRegion('start')
     expect(screen.state.form.startRegionList).toHaveLength(1)
+  })
+
+  it('asks for no device place when a region was picked before it was asked for', async () => {
+    const ctx = createTestContext({ stored: BASE })
+    serve(ctx, { 'GET /amap/v3/geocode/regeo': REGEO })
+    const screen = create(ctx) as unknown as GoodsOrderCreateScreen
+    screen.onLoad()
+    screen.onShow()
+    screen.openRegionPicker('start')
+    screen.confirmRegion(['广东省', '广州市', '白云区'])
+    await flush(ctx)
+    expect(sent(ctx, 'GET', '/amap/v3/geocode/regeo')).toEqual([])
+    expect(screen.state.form).toMatchObject({ startRegion: '广东省-广州市-白云区', startDetailAdress: '' })
   })
 
   it('does not put a late reverse geocoding answer over a place chosen meanwhile', async () => {

@@ -1,4 +1,4 @@
-import { reactive, toRefs, watch } from 'vue'
+import { reactive, toRefs, watch, type WatchHandle } from 'vue'
 import { isEmpty } from '../../core/empty'
 import { createBody, editBody, emptyPublishForm, firstStop, formRuleFailure, orderLoadingMoment, readRemarkInfo, type Order, type OrderStop, type PickedDate, type PublishForm, type RemarkInfo } from '../../core/order'
 import { STOP_TYPE } from '../../../contract/order'
@@ -36,7 +36,7 @@ export class GoodsOrderCreateScreen extends BaseScreen {
   readonly vehicle = new PublishVehicle(this.ctx, this.form)
   readonly time = new PublishTime(this.ctx, this.form)
   readonly routes = new CommonRoutes(this.ctx, this.form)
-  private readonly geocoding = new PublishGeocoding(this.ctx, this.form)
+  private readonly geocoding = new PublishGeocoding(this.ctx, this.form, (change) => this.inOneDraft(change))
   private readonly draft = new PublishDraft(this.ctx)
 
   /** The form and the outcome; the sections' own state shows through under the same names. */
@@ -62,6 +62,9 @@ export class GoodsOrderCreateScreen extends BaseScreen {
   })
 
   private listeners: Array<() => void> = []
+  private draftWatch?: WatchHandle
+  /** How the view runs work after its next frame is painted; the form draws before the device's place is asked for. */
+  private paintScheduler?: (work: () => void) => void
   private tapLocked = false
   private orderPending = false
   /** The stored id the form last loaded, to tell a new edit request from returning to the same one. */
@@ -91,7 +94,13 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     this.buildOptions()
     this.restoreDraft()
     // What the shipper composes is kept as a draft, so a reload or a restart loses nothing.
-    this.keep(watch(() => [this.state.form, this.routes.state.saveRoute], () => this.saveDraft(), { deep: true, flush: 'sync' }))
+    this.draftWatch = watch(() => [this.state.form, this.routes.state.saveRoute], () => this.saveDraft(), { deep: true, flush: 'sync' })
+    this.keep(this.draftWatch)
+  }
+
+  /** The view hands over its way of running work after a painted frame when it is mounted. */
+  drawsWith(scheduler: (work: () => void) => void): void {
+    this.paintScheduler = scheduler
   }
 
   onShow(): void {
@@ -100,15 +109,18 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     // The tab may be created before the first configuration arrived; fill what is still missing.
     this.buildOptions()
     const form = this.state.form
-    // Only an untouched loading row takes the device's place: a picked region, a place from the
-    // location picker or a typed address is the shipper's input and stays.
-    if (isEmpty(form.startRegion) && isEmpty(form.startDetailAdress) && isEmpty(store.get('vuex_order_id'))) {
-      void this.geocoding.fillDefaultPlace()
+    if (this.untouchedStart()) {
+      // Asked again once the form is painted: what the shipper entered meanwhile stays too.
+      this.afterFrame(() => {
+        if (this.untouchedStart()) void this.geocoding.fillDefaultPlace()
+      })
     }
     this.listen()
     const user = store.get('vuex_user') ?? {}
-    form.loaderName = !isEmpty(user.name) ? String(user.name) : String(user.phone ?? '')
-    form.loaderPhone = String(user.phone ?? '')
+    this.inOneDraft(() => {
+      form.loaderName = !isEmpty(user.name) ? String(user.name) : String(user.phone ?? '')
+      form.loaderPhone = String(user.phone ?? '')
+    })
     const stored = store.get('vuex_order_id')
     if (isEmpty(stored)) return
     const fresh = String(stored) !== String(this.loadedOrderId)
@@ -361,6 +373,33 @@ export class GoodsOrderCreateScreen extends BaseScreen {
     state.order = { id: 0 }
     this.vehicle.showTicked([], [])
     this.draft.clear()
+  }
+
+  /**
+   * Only an untouched loading row takes the device's place: a picked region, a place from the
+   * location picker or a typed address is the shipper's input and stays; an order to load fills it.
+   */
+  private untouchedStart(): boolean {
+    const { form } = this.state
+    return isEmpty(form.startRegion) && isEmpty(form.startDetailAdress) && isEmpty(this.ctx.store.get('vuex_order_id'))
+  }
+
+  /**
+   * Work the form's frame need not wait for: after the view's next paint. Queued behind the render
+   * that mounts the view (already due when a show begins), so a view drawing now has said how.
+   */
+  private afterFrame(work: () => void): void {
+    queueMicrotask(() => (this.paintScheduler ? this.paintScheduler(work) : work()))
+  }
+
+  /** Several fields changed together are written to the draft once. */
+  private inOneDraft(change: () => void): void {
+    this.draftWatch?.pause()
+    try {
+      change()
+    } finally {
+      this.draftWatch?.resume()
+    }
   }
 
   private saveDraft(): void {

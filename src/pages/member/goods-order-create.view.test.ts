@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestContext, ok } from '../../platform/fake/test-context'
 import View from './goods-order-create.vue'
 import { create, type GoodsOrderCreateScreen } from './goods-order-create'
+import { REGEO } from './goods-order-create.test-kit'
 
 // A bare stand-in for the shared picker, so the test can emit its events in either order.
 vi.mock('../../ui/date-section-picker.vue', () => ({
@@ -15,16 +16,17 @@ vi.mock('../../ui/date-section-picker.vue', () => ({
   }),
 }))
 
-function mountForm(order?: object) {
+function mountForm(order?: object, stored: Record<string, unknown> = {}) {
   const ctx = createTestContext({
     stored: {
       vuex_token: 't',
       vuex_user: { id: 9, name: '张三', phone: '13800000000', is_shipper_validate: 1 },
       vuex_config: { sys_cat_type: ['高栏', '厢式'], sys_cat_length: ['4.2米'] },
       ...(order ? { vuex_order_id: 41 } : {}),
+      ...stored,
     },
   })
-  ctx.platform.http.handler = () => ok({ data: order })
+  ctx.platform.http.handler = (req) => ok(req.path === '/amap/v3/geocode/regeo' ? REGEO : { data: order })
   const screen = create(ctx) as unknown as GoodsOrderCreateScreen
   screen.onLoad()
   screen.onShow()
@@ -93,6 +95,18 @@ describe('publish form view', () => {
     await flushPromises()
     expect(edit.wrapper.text()).toContain('用车类型：')
     expect(edit.wrapper.text()).not.toContain('车型（多选，最多可选3个）')
+  })
+
+  it('draws the form before it asks for the device place, then shows that place in the loading row', async () => {
+    const { ctx, wrapper } = mountForm(undefined, { vuex_location: { longitude: 104.043284, latitude: 30.666864 } })
+    const asked = () => ctx.platform.http.requests.filter((r) => r.path === '/amap/v3/geocode/regeo')
+    await Promise.resolve()
+    expect(wrapper.text()).toContain('请选择起始地')
+    expect(asked()).toEqual([])
+    expect(ctx.ui.openLoadings).toEqual([])
+    await vi.waitFor(() => expect(wrapper.find('button[aria-label^="装货地地区"]').text()).toBe('四川省-成都市-金牛区'))
+    expect(asked()).toHaveLength(1)
+    expect(ctx.ui.openLoadings).toEqual([])
   })
 
   it('draws each popup the first time it opens and keeps it drawn after it closes', async () => {

@@ -48,6 +48,8 @@ export class PublishGeocoding {
   constructor(
     private readonly ctx: ScreenContext,
     private readonly form: () => PublishForm,
+    /** Runs changes to several fields as one (the form's draft is written once). */
+    private readonly together: (change: () => void) => void = (change) => change(),
   ) {}
 
   /** The form's own place: the stored position, reverse geocoded into the loading row. */
@@ -81,8 +83,10 @@ export class PublishGeocoding {
       // Municipalities come back without a city; the region picker names the province there.
       const city = amapText(place.city) || province
       const street = isRecord(place.streetNumber) ? place.streetNumber : {}
-      now.startRegion = [province, city, amapText(place.district)].join('-')
-      now.startDetailAdress = amapText(place.township) + amapText(street.street) + amapText(street.number)
+      this.together(() => {
+        now.startRegion = [province, city, amapText(place.district)].join('-')
+        now.startDetailAdress = amapText(place.township) + amapText(street.street) + amapText(street.number)
+      })
     } catch {
       // No message of its own: the shipper fills the place by hand.
     } finally {
