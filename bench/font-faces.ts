@@ -50,7 +50,7 @@ await visit(returningShipper(session), async (page) => {
   }
 })
 
-const warmed = new Set(TEXT_FACES.map((face) => `${face.fontWeight} ${face.fontSize}`))
+const warmed = new Set(TEXT_FACES.map((face) => `${face.fontWeight ?? 400} ${face.fontSize}`))
 const missing = [...used.keys()].filter((face) => !warmed.has(face))
 console.log('faces the guide and the tabs draw text in (weight size: where)')
 for (const [face, where] of [...used].sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true })))
