@@ -143,13 +143,14 @@ async function textOf(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<
   const names = part.columns ?? [...(columns?.types.keys() ?? [])]
   const odd = names.find((name) => !TEXT_EXACT.has(columns?.types.get(name) ?? ''))
   if (!columns || odd !== undefined) throw new Error(`${part.table}.${odd ?? '*'} cannot be sent as the database's JSON text`)
-  const record = sql.raw(`(select row_to_json(x) from (select ${names.map((name) => columnAsJson(name, columns.types.get(name)!, 't.')).join(', ')}) x)::text`)
+  // The record's columns as a lateral row of each related row: a subquery per row in the select list costs the engine a plan run per row.
+  const from = sql.raw(`${quoted(part.table)} t cross join lateral (select ${names.map((name) => columnAsJson(name, columns.types.get(name)!, 't.')).join(', ')}) x`)
   const where = sql`${sql.ref(`t.${part.key}`)} = ${sql.ref(`${ROW}.${part.pageColumn}`)}${part.softDelete ? sql` and ${sql.ref('t.deleted_at')} is null` : sql``}`
   if (part.many) {
-    return sql`coalesce((select '[' || string_agg(${record}, ',' order by ${orderList(part.order, 't.')}) || ']' from ${sql.table(part.table)} t where ${where}), '[]')`
+    return sql`coalesce((select '[' || string_agg(row_to_json(x)::text, ',' order by ${orderList(part.order, 't.')}) || ']' from ${from} where ${where}), '[]')`
   }
   // As a lookup by key read into a map: of rows sharing a key, the last by id.
-  return sql`coalesce((select ${record} from ${sql.table(part.table)} t where ${where} order by ${sql.ref('t.id')} desc limit 1), 'null')`
+  return sql`coalesce((select row_to_json(x)::text from ${from} where ${where} order by ${sql.ref('t.id')} desc limit 1), 'null')`
 }
 
 /**
