@@ -137,8 +137,24 @@ export interface RowsText {
 /** The page's own row, as the texts about it name it. */
 const ROW = '__list_row'
 
+const madeTexts = new WeakMap<RowsText, Promise<RawBuilder<unknown>>>()
+
+/** One page row's JSON text of `part`, made once as SQL text: it names no value of a request, and building it anew cost each list request. */
+function textOf(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
+  let made = madeTexts.get(part)
+  if (!made) {
+    made = buildText(db, part).then((text) => {
+      const compiled = text.compile(db)
+      return compiled.parameters.length === 0 ? sql.raw(compiled.sql) : text
+    })
+    made.catch(() => madeTexts.delete(part))
+    madeTexts.set(part, made)
+  }
+  return made
+}
+
 /** One page row's JSON text of `part`; a column of a type written otherwise than JSON.stringify writes it is a mistake of the resource. */
-async function textOf(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
+async function buildText(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
   const columns = await tableColumns(db, part.table)
   const names = part.columns ?? [...(columns?.types.keys() ?? [])]
   const odd = names.find((name) => !TEXT_EXACT.has(columns?.types.get(name) ?? ''))
