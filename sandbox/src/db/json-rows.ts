@@ -70,10 +70,14 @@ export interface RowsQuery {
 /** Where a page's cut (its rows' ids in order, with the total) is kept for the queries read in its statement. */
 const PAGE = '__list_page'
 
-/** The ids of a page's rows (and the count of every match), cut from the matching rows' keys alone. */
-function pageCut(query: RowsQuery): RawBuilder<unknown> {
+/** A column of the page's rows the cut carries, by its place in `carried`. */
+const CARRIED = '__list_c'
+
+/** The ids of a page's rows (and the count of every match, and the `carried` columns), cut from the matching rows' keys alone. */
+function pageCut(query: RowsQuery, carried: string[] = []): RawBuilder<unknown> {
   const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-  return sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} limit ${query.limit} offset ${query.offset ?? 0}`
+  const more = carried.length === 0 ? sql`` : sql`, ${sql.join(carried.map((column, index) => sql`${sql.ref(column)} as ${sql.ref(`${CARRIED}${index}`)}`))}`
+  return sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total}${more} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} limit ${query.limit} offset ${query.offset ?? 0}`
 }
 
 /** The query for one JSON value holding the rows in order, or null when the table's columns do not allow it. */
@@ -185,14 +189,17 @@ export async function selectPageWith(
       ? sql`select ${sql.ref(KEY)} from ${sql.table(PAGE)}`
       : sql`select ${sql.ref(column)} from ${sql.table(page.table)} where ${sql.ref('id')} in (select ${sql.ref(KEY)} from ${sql.table(PAGE)})`
   const { queries, texts = [] } = related(pageColumn)
+  // The columns the texts and their order read of a page row come with the cut: reading the page's rows again cost more.
+  const carried = texts.length === 0 ? [] : [...new Set([...texts.map((part) => part.pageColumn), ...page.order.map((term) => term.column)])].filter((column) => column !== 'id')
+  const pageRow = sql.join([sql`${sql.ref(KEY)} as ${sql.ref('id')}`, ...carried.map((column, index) => sql`${sql.ref(`${CARRIED}${index}`)} as ${sql.ref(column)}`)])
   // Tabs and line breaks never occur in the database's JSON text (it escapes them): one text value holds every row's parts.
   const textColumn =
     texts.length === 0
       ? null
       : sql`(select string_agg(concat_ws(E'\t', ${sql.join(await Promise.all(texts.map((part) => textOf(db, part))))}), E'\n' order by ${orderList(page.order, `${ROW}.`)})
-          from ${sql.table(PAGE)} k join ${sql.table(page.table)} ${sql.table(ROW)} on ${sql.ref(`${ROW}.id`)} = ${sql.ref(`k.${KEY}`)})`
+          from (select ${pageRow} from ${sql.table(PAGE)}) ${sql.table(ROW)})`
   // The cut is made once and read by the page and by each query about it.
-  const read = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page)}) `, page: 0, textColumn })
+  const read = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page, carried)}) `, page: 0, textColumn })
   const [rows = [], ...rest] = read.rows
   const lines = read.texts
   if (lines.length !== (textColumn ? rows.length : 0)) throw new Error('the texts about a page do not match its rows')
