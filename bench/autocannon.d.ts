@@ -5,6 +5,8 @@ declare module 'autocannon' {
     // Bytes received, headers included.
     throughput: { total: number }
     latency: { p50: number; p99: number }
+    // Seconds the run took.
+    duration: number
     non2xx: number
     errors: number
   }

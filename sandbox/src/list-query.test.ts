@@ -425,6 +425,7 @@ describe('running a list against the database', () => {
     ['past the end', AS_TEXT, { include: 'detail,driver', page: '9' }],
     ['nothing matching', AS_TEXT, { include: 'detail,driver', filter: 'status|=|5' }],
     ['sorted by a value, hidden fields', AS_TEXT, { include: 'driver,detail', order: 'expected_freight|desc', hide_fields: 'bz,created_at', per_page: '3' }],
+    ['sorted by the column a relation reads', AS_TEXT, { include: 'detail,shipper', order: 'shipper_id|desc', per_page: '4' }],
     ['text and presented relations together', ORDERS, { include: 'driver,detail,shipper', per_page: '10' }],
     ['no relations', ORDERS, { per_page: '10' }],
     ['the waybill list', ORDER_RESOURCE, { include: 'detail,driver,shipper,log,coupon_log', per_page: '10' }],

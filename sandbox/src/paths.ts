@@ -29,6 +29,8 @@ export const paths = {
   regions: join(SANDBOX, 'src/amap/data/regions.json'),
   /** Run as a script of its own (plain JavaScript), never bundled. */
   makeCluster: join(SANDBOX, 'src/db/make-cluster.mjs'),
+  /** The picture process (plain JavaScript), never bundled. */
+  pictureProcess: join(SANDBOX, 'src/storage/picture-process.mjs'),
   /** The built server (`npm run build`, build/server.ts). */
   serverDist: join(REPO_ROOT, 'dist-server'),
 } as const

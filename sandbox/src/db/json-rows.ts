@@ -70,10 +70,14 @@ export interface RowsQuery {
 /** Where a page's cut (its rows' ids in order, with the total) is kept for the queries read in its statement. */
 const PAGE = '__list_page'
 
-/** The ids of a page's rows (and the count of every match), cut from the matching rows' keys alone. */
-function pageCut(query: RowsQuery): RawBuilder<unknown> {
+/** A column of the page's rows the cut carries, by its place in `carried`. */
+const CARRIED = '__list_c'
+
+/** The ids of a page's rows (and the count of every match, and the `carried` columns), cut from the matching rows' keys alone. */
+function pageCut(query: RowsQuery, carried: string[] = []): RawBuilder<unknown> {
   const total = query.withTotal ? sql`, count(*) over () as ${sql.ref(TOTAL)}` : sql``
-  return sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} limit ${query.limit} offset ${query.offset ?? 0}`
+  const more = carried.length === 0 ? sql`` : sql`, ${sql.join(carried.map((column, index) => sql`${sql.ref(column)} as ${sql.ref(`${CARRIED}${index}`)}`))}`
+  return sql`select ${sql.ref('id')} as ${sql.ref(KEY)}${total}${more} from ${sql.table(query.table)} where ${query.where} order by ${orderList(query.order)} limit ${query.limit} offset ${query.offset ?? 0}`
 }
 
 /** The query for one JSON value holding the rows in order, or null when the table's columns do not allow it. */
@@ -137,19 +141,36 @@ export interface RowsText {
 /** The page's own row, as the texts about it name it. */
 const ROW = '__list_row'
 
+const madeTexts = new WeakMap<RowsText, Promise<RawBuilder<unknown>>>()
+
+/** One page row's JSON text of `part`, made once as SQL text: it names no value of a request, and building it anew cost each list request. */
+function textOf(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
+  let made = madeTexts.get(part)
+  if (!made) {
+    made = buildText(db, part).then((text) => {
+      const compiled = text.compile(db)
+      return compiled.parameters.length === 0 ? sql.raw(compiled.sql) : text
+    })
+    made.catch(() => madeTexts.delete(part))
+    madeTexts.set(part, made)
+  }
+  return made
+}
+
 /** One page row's JSON text of `part`; a column of a type written otherwise than JSON.stringify writes it is a mistake of the resource. */
-async function textOf(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
+async function buildText(db: Kysely<Database>, part: RowsText): Promise<RawBuilder<unknown>> {
   const columns = await tableColumns(db, part.table)
   const names = part.columns ?? [...(columns?.types.keys() ?? [])]
   const odd = names.find((name) => !TEXT_EXACT.has(columns?.types.get(name) ?? ''))
   if (!columns || odd !== undefined) throw new Error(`${part.table}.${odd ?? '*'} cannot be sent as the database's JSON text`)
-  const record = sql.raw(`(select row_to_json(x) from (select ${names.map((name) => columnAsJson(name, columns.types.get(name)!, 't.')).join(', ')}) x)::text`)
+  // The record's columns as a lateral row of each related row: a subquery per row in the select list costs the engine a plan run per row.
+  const from = sql.raw(`${quoted(part.table)} t cross join lateral (select ${names.map((name) => columnAsJson(name, columns.types.get(name)!, 't.')).join(', ')}) x`)
   const where = sql`${sql.ref(`t.${part.key}`)} = ${sql.ref(`${ROW}.${part.pageColumn}`)}${part.softDelete ? sql` and ${sql.ref('t.deleted_at')} is null` : sql``}`
   if (part.many) {
-    return sql`coalesce((select '[' || string_agg(${record}, ',' order by ${orderList(part.order, 't.')}) || ']' from ${sql.table(part.table)} t where ${where}), '[]')`
+    return sql`coalesce((select '[' || string_agg(row_to_json(x)::text, ',' order by ${orderList(part.order, 't.')}) || ']' from ${from} where ${where}), '[]')`
   }
   // As a lookup by key read into a map: of rows sharing a key, the last by id.
-  return sql`coalesce((select ${record} from ${sql.table(part.table)} t where ${where} order by ${sql.ref('t.id')} desc limit 1), 'null')`
+  return sql`coalesce((select row_to_json(x)::text from ${from} where ${where} order by ${sql.ref('t.id')} desc limit 1), 'null')`
 }
 
 /**
@@ -168,14 +189,17 @@ export async function selectPageWith(
       ? sql`select ${sql.ref(KEY)} from ${sql.table(PAGE)}`
       : sql`select ${sql.ref(column)} from ${sql.table(page.table)} where ${sql.ref('id')} in (select ${sql.ref(KEY)} from ${sql.table(PAGE)})`
   const { queries, texts = [] } = related(pageColumn)
+  // The columns the texts and their order read of a page row come with the cut: reading the page's rows again cost more.
+  const carried = texts.length === 0 ? [] : [...new Set([...texts.map((part) => part.pageColumn), ...page.order.map((term) => term.column)])].filter((column) => column !== 'id')
+  const pageRow = sql.join([sql`${sql.ref(KEY)} as ${sql.ref('id')}`, ...carried.map((column, index) => sql`${sql.ref(`${CARRIED}${index}`)} as ${sql.ref(column)}`)])
   // Tabs and line breaks never occur in the database's JSON text (it escapes them): one text value holds every row's parts.
   const textColumn =
     texts.length === 0
       ? null
       : sql`(select string_agg(concat_ws(E'\t', ${sql.join(await Promise.all(texts.map((part) => textOf(db, part))))}), E'\n' order by ${orderList(page.order, `${ROW}.`)})
-          from ${sql.table(PAGE)} k join ${sql.table(page.table)} ${sql.table(ROW)} on ${sql.ref(`${ROW}.id`)} = ${sql.ref(`k.${KEY}`)})`
+          from (select ${pageRow} from ${sql.table(PAGE)}) ${sql.table(ROW)})`
   // The cut is made once and read by the page and by each query about it.
-  const read = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page)}) `, page: 0, textColumn })
+  const read = await readTogether(db, [page, ...queries], { cut: sql`with ${sql.table(PAGE)} as (${pageCut(page, carried)}) `, page: 0, textColumn })
   const [rows = [], ...rest] = read.rows
   const lines = read.texts
   if (lines.length !== (textColumn ? rows.length : 0)) throw new Error('the texts about a page do not match its rows')

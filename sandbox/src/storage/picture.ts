@@ -1,25 +1,15 @@
 // Every picture the platform keeps or reads is measured from its header and decoded in full first, by
 // sharp (libvips, off the event loop): what does not decode, or is too large, is refused before any
-// pixel of it is allocated.
-import type sharpModule from 'sharp'
-
-let loading: Promise<typeof sharpModule> | undefined
-
-/** libvips is loaded with the first picture: an idle sandbox does without its resident ~10 MiB. */
-function sharpLib(): Promise<typeof sharpModule> {
-  loading ??= import('sharp').then(({ default: sharp }) => {
-    // Each picture is decoded once or twice in a row: libvips's operation cache (50 MB) would only hold memory.
-    sharp.cache(false)
-    return sharp
-  })
-  return loading
-}
+// pixel of it is allocated. The work runs in a process of its own (picture-process.mjs), started with
+// the first picture and ended after a quiet spell: libvips stays resident in any process that loads it.
+import { fork, type ChildProcess } from 'node:child_process'
+import { paths } from '../paths'
 
 /** The most pixels (width × height × frames) a picture may have: 40 megapixels. */
 export const PIXEL_BUDGET = 40_000_000
 
-/** The formats the platform takes, by the decoder's name, with the type they are served as. */
-const TYPES: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+/** How long the picture process outlives its last picture. */
+export const PICTURE_IDLE_MS = 30_000
 
 export interface Picture {
   type: string
@@ -28,37 +18,89 @@ export interface Picture {
 }
 
 export type PictureCheck = { ok: true; picture: Picture } | { ok: false; reason: 'undecodable' | 'too-large' }
+export type ReadablePicture = { ok: true; png: Buffer } | { ok: false; reason: 'undecodable' | 'too-large' }
 
-// limitInputPixels makes libvips itself refuse beyond the budget, a second guard behind the header check.
-const open = (sharp: typeof sharpModule, bytes: Buffer) => sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_BUDGET, pages: -1 })
-
-/** The picture's size from its header alone, or why it is refused. */
-async function measure(sharp: typeof sharpModule, bytes: Buffer): Promise<PictureCheck> {
-  let meta: sharpModule.Metadata
-  try {
-    meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false, pages: -1 }).metadata()
-  } catch {
-    return { ok: false, reason: 'undecodable' }
-  }
-  const type = meta.format ? TYPES[meta.format] : undefined
-  const width = meta.width ?? 0
-  const height = meta.pageHeight ?? meta.height ?? 0
-  if (!type || width < 1 || height < 1) return { ok: false, reason: 'undecodable' }
-  if (width * height * Math.max(1, meta.pages ?? 1) > PIXEL_BUDGET) return { ok: false, reason: 'too-large' }
-  return { ok: true, picture: { type, width, height } }
+interface Answer {
+  id: number
+  result?: PictureCheck | ReadablePicture
+  error?: string
 }
 
-/** Measures the picture, then decodes every pixel of it (a truncated or damaged one fails here). */
-export async function checkPicture(bytes: Buffer): Promise<PictureCheck> {
-  const sharp = await sharpLib()
-  const measured = await measure(sharp, bytes)
-  if (!measured.ok) return measured
-  try {
-    await open(sharp, bytes).stats()
-  } catch {
-    return { ok: false, reason: 'undecodable' }
+interface Waiting {
+  child: ChildProcess
+  resolve: (result: PictureCheck | ReadablePicture) => void
+  reject: (error: Error) => void
+}
+
+let running: ChildProcess | undefined
+let idle: ReturnType<typeof setTimeout> | undefined
+let nextId = 0
+const waiting = new Map<number, Waiting>()
+
+/** Neither the process nor its channel keeps the sandbox alive while no picture is waiting. */
+function hold(child: ChildProcess, held: boolean): void {
+  const handles = [child, child.channel].filter((handle) => handle !== undefined && handle !== null) as Array<{ ref(): void; unref(): void }>
+  for (const handle of handles) (held ? handle.ref() : handle.unref())
+}
+
+function pictureProcess(): ChildProcess {
+  if (running?.connected) return running
+  // Plain JavaScript: none of this process's node flags or loaders.
+  const child = fork(paths.pictureProcess, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const ended = (error: Error) => {
+    if (running === child) running = undefined
+    for (const [id, entry] of waiting) {
+      if (entry.child !== child) continue
+      waiting.delete(id)
+      entry.reject(error)
+    }
   }
-  return measured
+  child.on('message', (answer: Answer) => {
+    const entry = waiting.get(answer.id)
+    if (!entry) return
+    waiting.delete(answer.id)
+    if (answer.result) entry.resolve(answer.result)
+    else entry.reject(new Error(`the picture process failed: ${answer.error ?? 'no answer'}`))
+    if (![...waiting.values()].some((other) => other.child === child)) rest(child)
+  })
+  child.once('error', (error) => ended(new Error(`the picture process failed: ${error.message}`)))
+  child.once('exit', (code, signal) => ended(new Error(`the picture process ended (${signal ?? code})`)))
+  running = child
+  return child
+}
+
+/** After the last answer: the process ends unless another picture comes within the quiet spell. */
+function rest(child: ChildProcess): void {
+  hold(child, false)
+  clearTimeout(idle)
+  idle = setTimeout(() => {
+    if (running === child) running = undefined
+    if (child.connected) child.disconnect()
+  }, PICTURE_IDLE_MS)
+  idle.unref()
+}
+
+function ask<T extends PictureCheck | ReadablePicture>(op: 'check' | 'readable', bytes: Buffer, side = 0): Promise<T> {
+  clearTimeout(idle)
+  const child = pictureProcess()
+  hold(child, true)
+  const id = ++nextId
+  return new Promise<T>((resolve, reject) => {
+    waiting.set(id, { child, resolve: resolve as Waiting['resolve'], reject })
+    child.send({ id, op, bytes, budget: PIXEL_BUDGET, side }, (error) => {
+      if (!error || !waiting.has(id)) return
+      waiting.delete(id)
+      reject(new Error(`the picture process failed: ${error.message}`))
+    })
+  })
+}
+
+/** The running picture process's id, if one runs. */
+export const pictureProcessPid = (): number | undefined => (running?.connected ? running.pid : undefined)
+
+/** Measures the picture, then decodes every pixel of it (a truncated or damaged one fails here). */
+export function checkPicture(bytes: Buffer): Promise<PictureCheck> {
+  return ask<PictureCheck>('check', bytes)
 }
 
 /** The longest side a picture is read at for text: a card or licence needs no more. */
@@ -68,19 +110,8 @@ const READING_SIDE = 4000
  * A checked picture re-encoded as a plain PNG of its first frame, at most READING_SIDE on its longest
  * side: the only form the text reader is ever given.
  */
-export async function readablePicture(bytes: Buffer): Promise<{ ok: true; png: Buffer } | { ok: false; reason: 'undecodable' | 'too-large' }> {
-  const sharp = await sharpLib()
-  const measured = await measure(sharp, bytes)
-  if (!measured.ok) return measured
-  try {
-    const png = await sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_BUDGET })
-      .rotate()
-      .resize({ width: READING_SIDE, height: READING_SIDE, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .png()
-      .toBuffer()
-    return { ok: true, png }
-  } catch {
-    return { ok: false, reason: 'undecodable' }
-  }
+export async function readablePicture(bytes: Buffer): Promise<ReadablePicture> {
+  const answer = await ask<ReadablePicture>('readable', bytes, READING_SIDE)
+  // Across the channel a Buffer may arrive as a plain Uint8Array.
+  return answer.ok ? { ok: true, png: Buffer.from(answer.png.buffer, answer.png.byteOffset, answer.png.byteLength) } : answer
 }
