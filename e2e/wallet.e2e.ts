@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { checkA11y, recordToasts, screenshot, seedSession, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+import { checkA11y, recordToasts, screenshot, seedSession, signInByApi, swipe, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox()
 
@@ -46,17 +46,6 @@ async function openAs(phone: string, route: string, options: { payPassword?: boo
 async function a11y(page: Page, label: string): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'))
   await checkA11y(page, label)
-}
-
-/** A finger drawn across the screen from x1 to x2 at height y. */
-async function swipe(page: Page, x1: number, x2: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y }] })
-  for (let i = 1; i <= 8; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1 + ((x2 - x1) * i) / 8, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 const sheet = (page: Page) => page.locator('.van-popup--bottom:visible')

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { sampleBody } from '../sandbox/src/orders/control'
-import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, settled, signInByApi, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
+import { checkA11y as axeCheck, recordToasts, screenshot, seedSession, settled, signInByApi, swipe, toasts, useSandbox, visiblePage, waitForRoute } from './harness'
 
 const run = useSandbox()
 
@@ -90,6 +90,36 @@ describe('waybills', () => {
         await waitForRoute(page, LIST)
       }
     }
+    await context.close()
+  })
+
+  it('a swipe moves between the statuses, and the strip stays under the title bar while the list scrolls', async () => {
+    for (let i = 0; i < 4; i++) await run.control('POST', '/__sandbox/seed-waybills')
+    const { page, context, list } = await openList()
+    await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(1)
+    const selected = () => list.locator('[role="tab"][aria-selected="true"]').innerText()
+    const box = (await list.locator('.van-tabs__content').boundingBox())!
+    const y = box.y + 80
+    await swipe(page, box.x + box.width * 0.85, box.x + box.width * 0.1, y)
+    await expect.poll(selected).toMatch(/^待签署/)
+    await expect.poll(() => list.locator('.record .contact').count()).toBeGreaterThan(1)
+    await swipe(page, box.x + box.width * 0.1, box.x + box.width * 0.85, y)
+    await expect.poll(selected).toBe('发布中')
+    await expect.poll(() => list.locator('.record .edit-text').count()).toBeGreaterThan(1)
+    // Nothing before the first status: the drag leaves it where it is.
+    await swipe(page, box.x + box.width * 0.1, box.x + box.width * 0.85, y)
+    await page.waitForTimeout(400)
+    expect(await selected()).toBe('发布中')
+
+    await tab(page, '承运中').click()
+    await expect.poll(() => list.locator('.record').count()).toBeGreaterThan(4)
+    await list.locator('.app-page-body').evaluate((el) => el.scrollTo(0, 800))
+    const bar = (await list.locator('.app-title-bar').boundingBox())!
+    await expect.poll(async () => (await list.getByRole('tablist').boundingBox())?.y).toBe(bar.y + bar.height)
+    expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.app-title-bar'), { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 })).toBe(true)
+    await tab(page, '已取消').click()
+    await expect.poll(selected).toMatch(/^已取消/)
+    await checkA11y(page, 'waybill list scrolled, strip stuck')
     await context.close()
   })
 

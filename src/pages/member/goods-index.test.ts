@@ -15,6 +15,7 @@ async function open(stored: Record<string, unknown>, current = () => ok({ data: 
   await ctx.nav.switchTab('/pages/member/goods-index')
   const screen = ctx.nav.top()!.screen as MemberCentreScreen
   await ctx.nav.settled()
+  screen.drawn()
   await new Promise((r) => setTimeout(r, 0))
   return { ctx, screen }
 }
@@ -65,6 +66,25 @@ describe('member centre', () => {
     expect(screen.displayName.value).toBe('13712340001')
   })
 
+  it('reads the user after the first paint, once, and at once on later shows', async () => {
+    const ctx = createTestContext({ stored: SIGNED_IN, screens: { 'pages/member/goods-index': create } })
+    ctx.platform.http.handler = (req) => (req.path === '/user/current' ? ok({ data: SIGNED_IN.vuex_user }) : ok({ data: [] }))
+    await ctx.nav.switchTab('/pages/member/goods-index')
+    const screen = ctx.nav.top()!.screen as MemberCentreScreen
+    await ctx.nav.settled()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctx.platform.http.to('/user/current')).toHaveLength(0)
+    expect(screen.balanceText.value).toBe('5')
+    screen.drawn()
+    screen.drawn()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctx.platform.http.to('/user/current')).toHaveLength(1)
+    await ctx.nav.switchTab('/pages/home/goods-index')
+    await ctx.nav.switchTab('/pages/member/goods-index')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctx.platform.http.to('/user/current')).toHaveLength(2)
+  })
+
   it.each<[string, number, unknown[] | null, string]>([
     ['a record under review', 0, [{ status: 2 }], '审核中'],
     ['a rejected record', 0, [{ status: 0, remark: '照片模糊' }], '未认证'],
@@ -81,6 +101,7 @@ describe('member centre', () => {
     await ctx.nav.switchTab('/pages/member/goods-index')
     const screen = ctx.nav.top()!.screen as MemberCentreScreen
     await ctx.nav.settled()
+    screen.drawn()
     await new Promise((r) => setTimeout(r, 0))
     expect(screen.verification.value).toBe(expected)
     expect(ctx.platform.http.to('/shipper-validate')).toHaveLength(state === 1 ? 0 : 1)

@@ -57,13 +57,28 @@ export class MemberCentreScreen extends BaseScreen {
     this.state.wechatFlag = Array.isArray(codes) ? codes[0] : 0
   }
 
+  /** The view has painted once; until then a show only asks for the user to be read. */
+  private painted = false
+  private refreshWanted = false
+
   onShow(): void {
     if (!this.ctx.store.isSignedIn()) {
       this.state.jmd = 0
       this.state.xmd = 0
       this.state.review = null
+      this.refreshWanted = false
       return
     }
+    if (this.painted) void this.refreshUser()
+    else this.refreshWanted = true
+  }
+
+  /** The first paint, with the stored user: the request goes out after it, not in the tap's task. */
+  drawn(): void {
+    if (this.painted) return
+    this.painted = true
+    if (!this.refreshWanted) return
+    this.refreshWanted = false
     void this.refreshUser()
   }
 
