@@ -18,8 +18,8 @@ const warmUp = Number(process.env.BENCH_WARM_UP_SECONDS ?? 2)
 // Each round's seconds of a route go in short turns, the routes taking turns: a swing of the shared machine's load falls on both.
 const turns = Math.max(1, Number(process.env.BENCH_TURNS ?? 5))
 const ORDERS = 40
-/** This benchmark on the code before the page and its relations were one statement and sessions were kept (three runs, a busy machine). */
-const BEFORE = '46–48 %, GET order 191–221 and one query 417–456 requests/s'
+/** This benchmark on the commit before this round, in turns with it on a busy machine (embedded database; PostgreSQL 48 %). */
+const BEFORE = '50 % (46–53) and 49 % (48–54)'
 
 const databaseUrl = process.env.BENCH_DATABASE_URL
 const sandbox = await buildSandbox({ ...(databaseUrl ? { databaseUrl } : { memory: true as const }), settings: { smsResendSeconds: 0 } })

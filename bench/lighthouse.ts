@@ -14,7 +14,7 @@ const RUNS = Number(process.env.RUNS ?? 3)
 // VISITS=returning,new measures only the visits whose names hold one of these words.
 const only = (process.env.VISITS ?? '').split(',').filter(Boolean)
 
-// `before`: the figures before this round (medians of nine, five for the first visit, measured in turns with it); COMPARE_DIST measures them in the same minutes.
+// `before`: the figures before this round (medians of five, measured in turns with it); COMPARE_DIST measures them in the same minutes.
 interface Visit {
   name: string
   url: string
@@ -24,10 +24,10 @@ interface Visit {
 }
 
 const visitsOf = (base: string, session: { token: string; user: unknown }): Visit[] => [
-  { name: 'first visit (privacy prompt)', url: `${base}/`, storage: FIRST_VISIT, goal: 'performance 100', before: '100, LCP 1.32 s, TBT 12 ms' },
-  { name: 'returning shipper → first tab', url: `${base}/`, storage: returningShipper(session), goal: 'performance 100, LCP ≤ 1.5 s, CLS 0', before: '100, LCP 1.29 s, TBT 55 ms, CLS 0' },
-  { name: 'new user just agreed → guide', url: `${base}/`, storage: NEW_USER, goal: 'performance 100, LCP ≤ 1.5 s', before: '99, LCP 1.29 s, TBT 92 ms' },
-  { name: 'publish form, signed in', url: `${base}/#/pages/member/goods-order-create`, storage: returningShipper(session), goal: 'TBT ≤ 50 ms, CLS 0', before: '100, TBT 74 ms, CLS 0' },
+  { name: 'first visit (privacy prompt)', url: `${base}/`, storage: FIRST_VISIT, goal: 'performance 100', before: '100, LCP 1.26 s, TBT 0 ms' },
+  { name: 'returning shipper → first tab', url: `${base}/`, storage: returningShipper(session), goal: 'performance 100, LCP ≤ 1.5 s, CLS 0', before: '100, LCP 1.26 s, TBT 37 ms, CLS 0' },
+  { name: 'new user just agreed → guide', url: `${base}/`, storage: NEW_USER, goal: 'performance 100, LCP ≤ 1.5 s', before: '100, LCP 1.26 s, TBT 69 ms' },
+  { name: 'publish form, signed in', url: `${base}/#/pages/member/goods-order-create`, storage: returningShipper(session), goal: 'TBT ≤ 50 ms, CLS 0', before: '100, TBT 32 ms, CLS 0' },
 ]
 
 async function serve(label: string, dist?: string) {

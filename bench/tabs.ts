@@ -11,7 +11,7 @@ const RUNS = Number(process.env.RUNS ?? 5)
 const THROTTLE = 4
 const GOAL_MS = 150
 // The figures before this round (medians of seven, in turns with it; the machine's figures swing by a factor of two from one round to the next); COMPARE_DIST measures them in the same minutes.
-const BEFORE: Record<string, string> = { 运单: '254', 发布: '299', 新车源: '86', 我的: '146' }
+const BEFORE: Record<string, string> = { 运单: '129', 发布: '118', 新车源: '42', 我的: '82' }
 const only = (process.env.TABS ?? '').split(',').filter(Boolean)
 const TABS: Array<[string, string]> = (
   [
