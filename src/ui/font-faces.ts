@@ -22,35 +22,38 @@ export const TEXT_FACES: readonly FaceSample[] = [...faces(400, [12, 13, 14, 15,
 export const iconFaces = (sizes: number[]): FaceSample[] => sizes.map((px) => ({ fontSize: `${px}px`, icon: true }))
 
 const SAMPLE_TEXT = '找车发布货源运单0A￥➜'
-const BATCH = 3
+/** Milliseconds of one quiet moment the samples may take: a face costs 1–3 ms, the font's first 5–10. */
+const SLICE_MS = 4
 
 /**
- * Draws the samples unseen and unread, a few per quiet moment (each face costs 1–3 ms the first
- * time), each batch laid out in its moment and gone two frames later.
+ * Draws the samples unseen and unread, face by face in quiet moments (a few milliseconds of each),
+ * each laid out as it is added, each moment's lines gone two frames later.
  */
 export function warmFaces(samples: readonly FaceSample[]): void {
   if (typeof document === 'undefined') return
   const left = [...samples]
-  const later = (run: () => void): void => {
+  const later = (run: (deadline?: IdleDeadline) => void): void => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 })
     else setTimeout(run, 100)
   }
-  const next = (): void => {
+  const next = (deadline?: IdleDeadline): void => {
     const box = document.createElement('div')
     box.setAttribute('aria-hidden', 'true')
     // A clipped dot: lines wider than the screen would widen the page, and a phone zooms out to show it.
     box.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px; overflow: hidden; contain: strict; visibility: hidden; pointer-events: none; white-space: nowrap'
-    for (const sample of left.splice(0, BATCH)) {
+    document.body.append(box)
+    const started = performance.now()
+    do {
+      const sample = left.shift()!
       const line = document.createElement('span')
       line.style.fontSize = sample.fontSize
       if (sample.fontWeight) line.style.fontWeight = String(sample.fontWeight)
       if (sample.icon) line.className = 'van-icon van-icon-success'
       else line.textContent = SAMPLE_TEXT
       box.append(line)
-    }
-    document.body.append(box)
-    // Laid out now, inside the quiet moment, rather than in the next frame.
-    void box.offsetWidth
+      // Laid out now, inside the quiet moment, rather than in the next frame.
+      void box.offsetWidth
+    } while (left.length > 0 && deadline && !deadline.didTimeout && performance.now() - started < SLICE_MS && deadline.timeRemaining() > SLICE_MS)
     requestAnimationFrame(() => requestAnimationFrame(() => box.remove()))
     if (left.length > 0) later(next)
   }
